@@ -1,0 +1,89 @@
+/** The simulated camera as tests and the start script drive it. */
+export interface CameraOptions {
+  /** 0 (default) picks a free port */
+  sshPort?: number;
+  streamPort?: number;
+  /** the folder standing for the camera's file system (DIR/home/pi, DIR/media/pi); a fresh temp folder when absent */
+  home?: string;
+  password?: string;
+  hostname?: string;
+  /** offer posix-rename@openssh.com (default true) */
+  posixRename?: boolean;
+  /** camera clock minus machine clock, ms (default 0) */
+  clockOffsetMs?: number;
+  /** how long a reboot keeps the camera down, ms (default 3000) */
+  rebootDelayMs?: number;
+  /** don't seed the sandbox when empty (default false) */
+  noSeed?: boolean;
+}
+
+export interface CommandFault {
+  exitCode?: number;
+  stderr?: string;
+  stdout?: string;
+  /** close the channel without an exit status */
+  hang?: boolean;
+}
+
+export interface CameraFaults {
+  /** Make a command fail (matched exactly, or by a RegExp) until cleared; `times` limits it. */
+  failCommand(match: string | RegExp, fault?: CommandFault, times?: number): void;
+  /** Drop the whole SSH link after this many bytes of file data have moved (read or written). */
+  dropAfterBytes(bytes: number): void;
+  /** File reads and writes stop answering (the link stays up, silent). */
+  stallTransfers(stalled: boolean): void;
+  /** Slow file data down to this many bytes a second (0: full speed). */
+  throttle(bytesPerSecond: number): void;
+  /** Accept TCP but never answer the SSH greeting. */
+  silentGreeting(silent: boolean): void;
+  withholdPosixRename(withheld: boolean): void;
+  clear(): void;
+}
+
+export interface CameraClock {
+  now(): Date;
+  /** camera clock minus machine clock, ms */
+  offsetMs: number;
+  setOffset(ms: number): void;
+  /** Moves the camera clock forward; schedules due in between fire. */
+  advance(ms: number): void;
+}
+
+export interface CameraState {
+  streaming: boolean;
+  recording: boolean;
+  /** a scheduled recording is running */
+  scheduledRecording: boolean;
+  brightness: number;
+  contrast: number;
+  /** false while rebooting or after a shutdown */
+  up: boolean;
+  /** job names of programmed schedules */
+  programmed: string[];
+}
+
+export interface SimulatedCamera {
+  readonly host: '127.0.0.1';
+  readonly sshPort: number;
+  readonly streamPort: number;
+  readonly home: string;
+  /** DIR/home/pi and DIR/media/pi on the machine */
+  readonly homePi: string;
+  readonly mediaPi: string;
+  readonly hostname: string;
+  readonly password: string;
+  /** "SHA256:..." of its host key */
+  readonly hostKeyFingerprint: string;
+  /** http://127.0.0.1:<port>/?action=stream */
+  readonly streamUrl: string;
+  /** every command executed, in arrival order */
+  readonly commands: string[];
+  /** password login attempts received (to check that none was sent) */
+  readonly passwordAttempts: number;
+  readonly clock: CameraClock;
+  readonly faults: CameraFaults;
+  readonly state: Readonly<CameraState>;
+  /** Resolves once the command log holds a command matching, within timeoutMs. */
+  waitForCommand(match: string | RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}

@@ -1,0 +1,126 @@
+/**
+ * Everything the app says to the camera: its scripts, files, folders and
+ * stream. Commands with arguments are built here only, and only from checked
+ * integers, so no outside text can change what the camera runs.
+ */
+
+export const HOME_DIR = '/home/pi/';
+export const VIDEOS_DIR = '/home/pi/Videos';
+export const DRIVES_DIR = '/media/pi/';
+
+export const RECORDING_STATUS_FILE = '/home/pi/RecordingStatus.json';
+export const CAMERA_CONFIG_FILE = '/home/pi/CameraConfig.json';
+export const VIDEO_SCHEDULE_FILE = '/home/pi/videoSchedule.json';
+
+/** Base names of the local copies in the phone's temporary directory. */
+export const RECORDING_STATUS_NAME = 'RecordingStatus.json';
+export const CAMERA_CONFIG_NAME = 'CameraConfig.json';
+export const VIDEO_SCHEDULE_NAME = 'videoSchedule.json';
+
+export const Commands = {
+  hostname: 'hostname',
+  startCamera: '/home/pi/StartCamera.sh',
+  stopCamera: '/home/pi/StopCamera.sh',
+  startRecording: '/home/pi/StartRecording.sh',
+  stopRecording: '/home/pi/StopRecording.sh',
+  forceStopSchedule: '/home/pi/ForceStopSchedule.sh',
+  getSpace: '/home/pi/GetSpace.sh',
+  hwclockWrite: 'sudo hwclock -w',
+  hwclockRead: 'sudo hwclock -r',
+  reboot: 'sudo reboot now',
+  shutdown: 'sudo shutdown now',
+} as const;
+
+export const PROGRAM_SCHEDULE_SCRIPT = '/home/pi/ProgramSchedule.sh';
+export const REMOVE_SCHEDULE_SCRIPT = '/home/pi/RemoveSchedule.sh';
+
+function int(value: number, min: number, max: number, what: string): string {
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new RangeError(`${what} must be an integer from ${min} to ${max}, got ${String(value)}`);
+  }
+  return String(value);
+}
+
+/** A day and a time of day, as the schedule commands carry them. */
+export interface ScheduleSlot {
+  year: number;
+  month: number;
+  day: number;
+  startHour: number;
+  startMinute: number;
+  endHour: number;
+  endMinute: number;
+}
+
+/** "/home/pi/ProgramSchedule.sh Y M D h m h m position seconds" */
+export function programScheduleCommand(
+  slot: ScheduleSlot,
+  position: number,
+  durationSeconds: number,
+): string {
+  const args = [
+    int(slot.year, 1, 9999, 'year'),
+    int(slot.month, 1, 12, 'month'),
+    int(slot.day, 1, 31, 'day'),
+    int(slot.startHour, 0, 23, 'start hour'),
+    int(slot.startMinute, 0, 59, 'start minute'),
+    int(slot.endHour, 0, 23, 'end hour'),
+    int(slot.endMinute, 0, 59, 'end minute'),
+    int(position, 0, Number.MAX_SAFE_INTEGER, 'position'),
+    int(durationSeconds, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 'duration'),
+  ];
+  return `${PROGRAM_SCHEDULE_SCRIPT} ${args.join(' ')}`;
+}
+
+/** The camera's job name for a schedule: "RPiCamera" + Y M D h m, no separators. */
+export function scheduleJobName(slot: Omit<ScheduleSlot, 'endHour' | 'endMinute'>): string {
+  return (
+    'RPiCamera' +
+    int(slot.year, 1, 9999, 'year') +
+    int(slot.month, 1, 12, 'month') +
+    int(slot.day, 1, 31, 'day') +
+    int(slot.startHour, 0, 23, 'start hour') +
+    int(slot.startMinute, 0, 59, 'start minute')
+  );
+}
+
+export function removeScheduleCommand(slot: Omit<ScheduleSlot, 'endHour' | 'endMinute'>): string {
+  return `${REMOVE_SCHEDULE_SCRIPT} ${scheduleJobName(slot)}`;
+}
+
+export function brightnessCommand(brightness: number): string {
+  return `v4l2-ctl --set-ctrl=brightness=${int(brightness, -1000, 1000, 'brightness')}`;
+}
+
+export function contrastCommand(contrast: number): string {
+  return `v4l2-ctl --set-ctrl=contrast=${int(contrast, -1000, 1000, 'contrast')}`;
+}
+
+/** sudo date +%Y/%m/%d -s "2020/5/7" */
+export function setDateCommand(year: number, month: number, day: number): string {
+  return `sudo date +%Y/%m/%d -s "${int(year, 1970, 9999, 'year')}/${int(month, 1, 12, 'month')}/${int(day, 1, 31, 'day')}"`;
+}
+
+/** sudo date +%T -s "9:5" */
+export function setTimeCommand(hour: number, minute: number): string {
+  return `sudo date +%T -s "${int(hour, 0, 23, 'hour')}:${int(minute, 0, 59, 'minute')}"`;
+}
+
+export function streamUrl(cameraAddress: string, streamPort: number): string {
+  return `http://${cameraAddress}:${int(streamPort, 1, 65535, 'stream port')}/?action=stream`;
+}
+
+/** Remote path of a video in the camera's own folder or on a drive. */
+export function videoPath(filename: string, drive?: string): string {
+  return drive === undefined ? `${VIDEOS_DIR}/${filename}` : `${DRIVES_DIR}${drive}/${filename}`;
+}
+
+/** Only the JSON value false means "not recording". */
+export function isNotRecording(status: unknown): boolean {
+  return (
+    typeof status === 'object' &&
+    status !== null &&
+    !Array.isArray(status) &&
+    (status as Record<string, unknown>).Recording === false
+  );
+}

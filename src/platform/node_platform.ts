@@ -1,0 +1,144 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createSsh2Session } from '../device/ssh2_session';
+import { defaultSettings, type Settings } from '../device/settings';
+import { SshError, type SshSession } from '../device/ssh_session';
+import type { PermissionStatus, Platform } from './platform';
+
+export interface NodePlatformOptions {
+  /** root of the temp, shared-storage and app-data folders; a fresh temp folder when absent */
+  root?: string;
+  settings?: Partial<Settings>;
+  /** a fixed or moving clock for tests; the machine's when absent */
+  now?: () => Date;
+  uses24HourClock?: boolean;
+  permission?: PermissionStatus;
+  createSshSession?: () => SshSession;
+}
+
+/** The platform of Node: tests and the web bridge. */
+export class NodePlatform implements Platform {
+  readonly settings: Settings;
+  readonly root: string;
+  readonly logLines: unknown[][] = [];
+  permission: PermissionStatus;
+  permissionRequests = 0;
+  clock: () => Date;
+  twentyFourHour: boolean;
+  private readonly sessionFactory: () => SshSession;
+
+  constructor(options: NodePlatformOptions = {}) {
+    this.root = options.root ?? path.join(os.tmpdir(), `vistrel-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    this.settings = { ...defaultSettings, ...options.settings };
+    this.clock = options.now ?? (() => new Date());
+    this.twentyFourHour = options.uses24HourClock ?? false;
+    this.permission = options.permission ?? 'granted';
+    this.sessionFactory = options.createSshSession ?? createSsh2Session;
+  }
+
+  createSshSession(): SshSession {
+    return this.sessionFactory();
+  }
+
+  private async dir(name: string): Promise<string> {
+    const dir = path.join(this.root, name);
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this.dir('tmp');
+  }
+
+  sharedStorageRoot(): Promise<string> {
+    return this.dir('shared');
+  }
+
+  appDataDirectory(): Promise<string> {
+    return this.dir('app');
+  }
+
+  async publishDownload(): Promise<void> {}
+
+  readTextFile(file: string): Promise<string> {
+    return fs.readFile(file, 'utf8');
+  }
+
+  async writeTextFile(file: string, text: string): Promise<void> {
+    const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    try {
+      await fs.writeFile(temp, text, 'utf8');
+      await fs.rename(temp, file);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async makeDirectory(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  async removeFile(file: string): Promise<void> {
+    await fs.rm(file, { force: true });
+  }
+
+  async fileExists(file: string): Promise<boolean> {
+    try {
+      await fs.stat(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  probeTcp(host: string, port: number): Promise<string> {
+    return probeTcp(host, port);
+  }
+
+  async storagePermissionStatus(): Promise<PermissionStatus> {
+    return this.permission;
+  }
+
+  async requestStoragePermission(): Promise<PermissionStatus> {
+    this.permissionRequests += 1;
+    return this.permission;
+  }
+
+  async lockPortrait(): Promise<void> {}
+
+  now(): Date {
+    return this.clock();
+  }
+
+  uses24HourClock(): boolean {
+    return this.twentyFourHour;
+  }
+
+  log(...items: unknown[]): void {
+    this.logLines.push(items);
+  }
+
+  async cleanup(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+}
+
+/** Connects, reads the peer's IPv4 address, and closes. Errors are network errors. */
+export function probeTcp(host: string, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, family: 4 });
+    socket.once('connect', () => {
+      const address = socket.remoteAddress ?? host;
+      socket.destroy();
+      resolve(address.replace(/^::ffff:/, ''));
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      reject(new SshError('network', `Cannot reach ${host}:${port}: ${error.message}`, error.code));
+    });
+  });
+}

@@ -1,0 +1,30 @@
+import type { SshSession } from '../device/ssh_session';
+import type { CameraConfig } from '../utils/types';
+import type { VideoFile } from '../utils/video_file';
+
+/** Every screen, what its opener hands it, and what it closes with. */
+export interface AppRoutes {
+  Home: { params: undefined; result: never };
+  MainScreen: {
+    params: { cameraAddress: string; session: SshSession; scheduledRecording: boolean };
+    result: never;
+  };
+  SystemDateSettings: { params: { session: SshSession }; result: never };
+  VideoSettings: { params: { config: CameraConfig; session: SshSession }; result: boolean };
+  TimeLapseSettings: { params: { resolution: string; interval: string }; result: never };
+  VideoScheduleList: { params: { session: SshSession }; result: never };
+  VideoSchedule: { params: { session: SshSession }; result: boolean };
+  FileList: {
+    params: {
+      videos: VideoFile[];
+      memoryAmount: string;
+      memoryCapacity: string;
+      session: SshSession;
+    };
+    result: never;
+  };
+}
+
+export type RouteName = keyof AppRoutes;
+export type RouteParams<R extends RouteName> = AppRoutes[R]['params'];
+export type RouteResult<R extends RouteName> = AppRoutes[R]['result'];
