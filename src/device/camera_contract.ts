@@ -17,7 +17,7 @@ export const RECORDING_STATUS_NAME = 'RecordingStatus.json';
 export const CAMERA_CONFIG_NAME = 'CameraConfig.json';
 export const VIDEO_SCHEDULE_NAME = 'videoSchedule.json';
 
-export const Commands = {
+const CameraCommands = {
   hostname: 'hostname',
   startCamera: '/home/pi/StartCamera.sh',
   stopCamera: '/home/pi/StopCamera.sh',
@@ -30,6 +30,10 @@ export const Commands = {
   reboot: 'sudo reboot now',
   shutdown: 'sudo shutdown now',
 } as const;
+
+// React Native's codegen Babel plugin (native builds, jest-expo) rejects any
+// declaration named Commands; an export alias passes it.
+export { CameraCommands as Commands };
 
 export const PROGRAM_SCHEDULE_SCRIPT = '/home/pi/ProgramSchedule.sh';
 export const REMOVE_SCHEDULE_SCRIPT = '/home/pi/RemoveSchedule.sh';

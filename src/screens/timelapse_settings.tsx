@@ -1,6 +1,51 @@
-import { Text } from 'react-native';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function TimeLapseSettings() {
-  return <Text>TimeLapseSettings</Text>;
+import type { ScreenProps } from '../ui/screen_props';
+import { ChoiceRow } from '../ui/setting_row';
+import { useScreenState } from '../ui/use_screen_state';
+
+import {
+  RESOLUTION_CHOICES,
+  TIMELAPSE_INTERVAL_CHOICES,
+  TimeLapseSettingsState,
+} from './timelapse_settings_state';
+
+export function TimeLapseSettings(props: ScreenProps<'TimeLapseSettings'>) {
+  const { params, platform } = props;
+  const state = useScreenState(() => new TimeLapseSettingsState(params));
+
+  useEffect(() => {
+    void platform.lockPortrait();
+  });
+
+  return (
+    <ScrollView style={styles.page}>
+      <ChoiceRow
+        caption="Video Resolution"
+        testID="resolution"
+        value={state.resolution}
+        choices={RESOLUTION_CHOICES}
+        onPick={(value) => state.setResolution(value)}
+      />
+      <ChoiceRow
+        caption="Split Video Interval"
+        testID="interval"
+        value={state.interval}
+        choices={TIMELAPSE_INTERVAL_CHOICES}
+        onPick={(value) => state.setInterval(value)}
+      />
+      <View style={styles.actions}>
+        <Button mode="contained" onPress={() => state.apply()}>
+          Apply
+        </Button>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  actions: { padding: 24, alignItems: 'center' },
+});

@@ -1,6 +1,118 @@
-import { Text } from 'react-native';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function VideoSettings() {
-  return <Text>VideoSettings</Text>;
+import type { ScreenProps } from '../ui/screen_props';
+import { ChoiceRow, SettingRow } from '../ui/setting_row';
+import { useScreenState } from '../ui/use_screen_state';
+
+import {
+  BITRATE_CHOICES,
+  BRIGHTNESS_CHOICES,
+  CONTRAST_CHOICES,
+  FLIP_CHOICES,
+  FPS_CHOICES,
+  INTERVAL_CHOICES,
+  LABEL_MAX_LENGTH,
+  RESOLUTION_CHOICES,
+  VideoSettingsState,
+} from './video_settings_state';
+
+export function VideoSettings(props: ScreenProps<'VideoSettings'>) {
+  const { params, host, platform } = props;
+  const state = useScreenState(() => new VideoSettingsState(params, host, platform));
+  const { config } = state;
+
+  useEffect(() => {
+    void platform.lockPortrait();
+  });
+
+  return (
+    <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
+      <ChoiceRow
+        caption="Video Resolution"
+        testID="resolution"
+        value={config.resolution}
+        choices={RESOLUTION_CHOICES}
+        onPick={(value) => state.pick('resolution', value)}
+      />
+      <ChoiceRow
+        caption="Frames Per Second (FPS)"
+        testID="fps"
+        value={config.fps}
+        choices={FPS_CHOICES}
+        onPick={(value) => state.pick('fps', value)}
+      />
+      <ChoiceRow
+        caption="Video Bitrate"
+        testID="bitrate"
+        value={config.bitrate}
+        choices={BITRATE_CHOICES}
+        onPick={(value) => state.pick('bitrate', value)}
+      />
+      <ChoiceRow
+        caption="Flip Camera"
+        testID="flip"
+        value={config.flip}
+        choices={FLIP_CHOICES}
+        onPick={(value) => state.pick('flip', value)}
+      />
+      <ChoiceRow
+        caption="Split Video Interval"
+        testID="interval"
+        value={config.interval}
+        choices={INTERVAL_CHOICES}
+        onPick={(value) => state.pick('interval', value)}
+      />
+      <ChoiceRow
+        caption="Camera Brightness"
+        testID="brightness"
+        value={config.brightness}
+        choices={BRIGHTNESS_CHOICES}
+        onPick={(value) => state.pick('brightness', value)}
+      />
+      <ChoiceRow
+        caption="Camera Contrast"
+        testID="contrast"
+        value={config.contrast}
+        choices={CONTRAST_CHOICES}
+        onPick={(value) => state.pick('contrast', value)}
+      />
+      <SettingRow caption="Video Label">
+        <TextInput
+          testID="videoLabel"
+          accessibilityLabel="Video Label"
+          style={styles.label}
+          value={state.labelText}
+          onChangeText={(text) => state.setLabel(text)}
+          maxLength={LABEL_MAX_LENGTH}
+          multiline
+          autoCapitalize="sentences"
+          textAlign="center"
+          cursorColor="black"
+          selectionColor="lightgrey"
+        />
+      </SettingRow>
+      <View style={styles.actions}>
+        <Button mode="contained" onPress={() => void state._updateConfig()}>
+          Apply
+        </Button>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  label: {
+    width: 170,
+    minHeight: 40,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: 'black',
+    textAlign: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: '#9e9e9e',
+  },
+  actions: { padding: 24, alignItems: 'center' },
+});

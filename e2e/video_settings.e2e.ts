@@ -1,0 +1,125 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import jpeg from 'jpeg-js';
+import type { Page } from 'playwright-core';
+
+import { connect, screenshot, startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** Mean luminance (0..255) of what the live preview shows now. */
+async function previewLuminance(page: Page): Promise<number> {
+  const shot = await page.getByTestId('stream-view').screenshot({ type: 'jpeg', quality: 90 });
+  const { data, width, height } = jpeg.decode(shot, { useTArray: true });
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    sum += 0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0);
+  }
+  return sum / (width * height);
+}
+
+async function waitForPreview(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('img')].some(
+        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+describe('the video settings screen in a browser', () => {
+  it('applies a new resolution and brightness to the camera', async () => {
+    const { page, camera } = app;
+    const cameraFile = path.join(camera.homePi, 'CameraConfig.json');
+    const before = JSON.parse(await fs.readFile(cameraFile, 'utf8')) as Record<string, unknown>;
+    await connect(page);
+    await page.getByText('Live preview').waitFor();
+    await waitForPreview(page);
+    const darker = await previewLuminance(page);
+
+    await page.getByRole('button', { name: 'Video Settings' }).click();
+    const resolution = page.getByRole('combobox', { name: 'Video Resolution' });
+    await resolution.waitFor();
+    await screenshot(page, 'video_settings');
+    const brightness = page.getByRole('combobox', { name: 'Camera Brightness' });
+    expect(
+      await brightness.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.label),
+    ).toBe(String(before.Brightness));
+
+    await resolution.selectOption({ label: '640x360' });
+    await brightness.selectOption({ label: '60' });
+    await page.getByRole('textbox', { name: 'Video Label' }).fill('Porch "north"');
+    await screenshot(page, 'video_settings_changed');
+    await page.getByRole('button', { name: 'Apply' }).click();
+
+    await page.getByText('Updated video settings').waitFor();
+    await screenshot(page, 'video_settings_applied');
+    const after = JSON.parse(await fs.readFile(cameraFile, 'utf8')) as Record<string, unknown>;
+    expect(after).toEqual({
+      ...before,
+      ResW: '640',
+      ResH: '360',
+      PID: Number(before.PID),
+      Brightness: 60,
+      VideoLabel: 'Porch "north"',
+    });
+    expect(Object.keys(after)).toEqual([
+      'FPS',
+      'ResW',
+      'ResH',
+      'PID',
+      'Bitrate',
+      'Interval',
+      'Flip',
+      'Brightness',
+      'Contrast',
+      'VideoLabel',
+    ]);
+    expect(camera.commands).toContain('v4l2-ctl --set-ctrl=brightness=60');
+    expect(camera.commands.some((command) => command.includes('contrast'))).toBe(false);
+    expect(camera.state.brightness).toBe(60);
+
+    // frames drawn after the command are brighter; the preview may take a frame or two
+    let brighter = await previewLuminance(page);
+    for (let tries = 0; brighter <= darker + 20 && tries < 20; tries += 1) {
+      await page.waitForTimeout(250);
+      brighter = await previewLuminance(page);
+    }
+    await screenshot(page, 'video_settings_brighter_preview');
+    expect(brighter).toBeGreaterThan(darker + 20);
+  });
+
+  it('opens the time-lapse form from the panel, each time with 1920x1080 and 5 min', async () => {
+    const { page, camera } = app;
+    const resolution = page.getByRole('combobox', { name: 'Video Resolution' });
+    const interval = page.getByRole('combobox', { name: 'Split Video Interval' });
+    const shown = (select: typeof resolution) =>
+      select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.label);
+
+    await page.getByRole('button', { name: 'TimeLapse Settings' }).click();
+    await page.getByRole('heading', { name: 'Timelapse Settings', exact: true }).waitFor();
+    expect([await shown(resolution), await shown(interval)]).toEqual(['1920x1080', '5 min']);
+    const commandsBefore = camera.commands.length;
+    await resolution.selectOption({ label: '640x480' });
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await screenshot(page, 'timelapse_settings');
+    expect(await resolution.isVisible()).toBe(true);
+    expect(camera.commands.length).toBe(commandsBefore);
+
+    await page.getByRole('link', { name: 'Vistrel, back' }).click();
+    await page.getByRole('button', { name: 'TimeLapse Settings' }).click();
+    await page.getByRole('heading', { name: 'Timelapse Settings', exact: true }).waitFor();
+    expect(await shown(resolution)).toBe('1920x1080');
+  });
+});

@@ -1,0 +1,81 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Platform } from '../platform/platform';
+import { FakeHost } from '../testing/fake_host';
+import type { ScreenProps } from '../ui/screen_props';
+
+import { TimeLapseSettings } from './timelapse_settings';
+
+interface PickerItem {
+  value: string;
+  label: string;
+}
+
+function show() {
+  const props = {
+    params: { resolution: '1920x1080', interval: '5' },
+    host: new FakeHost<'TimeLapseSettings'>(),
+    platform: { lockPortrait: async () => {} } as unknown as Platform,
+    navigation: {} as ScreenProps<'TimeLapseSettings'>['navigation'],
+  } satisfies ScreenProps<'TimeLapseSettings'>;
+  const view = render(<TimeLapseSettings {...props} />);
+  return { ...props, view };
+}
+
+function labels(testID: string): string[] {
+  return (screen.getByTestId(testID).props.items as PickerItem[]).map((item) => item.label);
+}
+
+function shown(testID: string): string | undefined {
+  const picker = screen.getByTestId(testID);
+  return (picker.props.items as PickerItem[])[picker.props.selectedIndex as number]?.label;
+}
+
+function pick(testID: string, label: string): void {
+  const list = screen.getByTestId(testID).props.items as PickerItem[];
+  const newIndex = list.findIndex((item) => item.label === label);
+  fireEvent(screen.getByTestId(testID), 'change', {
+    nativeEvent: { newValue: list[newIndex]?.value, newIndex },
+  });
+}
+
+describe('TimeLapseSettings', () => {
+  it('offers the resolutions and the split intervals without 0 min', () => {
+    show();
+    expect(screen.getByText('Video Resolution')).toBeTruthy();
+    expect(screen.getByText('Split Video Interval')).toBeTruthy();
+    expect(labels('resolution')).toEqual(['1920x1080', '1280x720', '640x480', '640x360']);
+    expect(labels('interval')).toEqual([
+      '5 min',
+      '10 min',
+      '15 min',
+      '20 min',
+      '30 min',
+      '40 min',
+      '50 min',
+      '60 min',
+      '120 min',
+      '180 min',
+    ]);
+  });
+
+  it('starts from the values received each time it opens', () => {
+    const first = show();
+    pick('resolution', '640x360');
+    pick('interval', '120 min');
+    expect([shown('resolution'), shown('interval')]).toEqual(['640x360', '120 min']);
+    first.view.unmount();
+
+    show();
+    expect([shown('resolution'), shown('interval')]).toEqual(['1920x1080', '5 min']);
+  });
+
+  it('leaves the screen open and says nothing when Apply is pressed', () => {
+    const { host } = show();
+    pick('interval', '30 min');
+    fireEvent.press(screen.getByText('Apply'));
+    expect(host.closed).toBe(false);
+    expect(host.messages).toEqual([]);
+    expect(shown('interval')).toBe('30 min');
+  });
+});

@@ -1,0 +1,33 @@
+import type { RouteParams } from '../ui/routes';
+import { ScreenState } from '../ui/screen_state';
+
+import { INTERVAL_CHOICES, RESOLUTION_CHOICES } from './video_settings_state';
+
+export { RESOLUTION_CHOICES };
+/** The video settings' intervals without "0": a time-lapse is always split. */
+export const TIMELAPSE_INTERVAL_CHOICES = INTERVAL_CHOICES.filter((choice) => choice.value !== '0');
+
+/** A form only: the camera has no time-lapse file or command to send the choices to. */
+export class TimeLapseSettingsState extends ScreenState {
+  resolution: string;
+  interval: string;
+
+  constructor(params: RouteParams<'TimeLapseSettings'>) {
+    super();
+    this.resolution = params.resolution;
+    this.interval = params.interval;
+  }
+
+  setResolution(value: string): void {
+    this.resolution = value;
+    this.changed();
+  }
+
+  setInterval(value: string): void {
+    this.interval = value;
+    this.changed();
+  }
+
+  /** "Apply" stays enabled and does nothing until the camera offers a way to store these. */
+  apply(): void {}
+}

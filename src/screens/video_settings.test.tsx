@@ -1,0 +1,160 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { SshSession } from '../device/ssh_session';
+import type { Platform } from '../platform/platform';
+import { FakeHost } from '../testing/fake_host';
+import type { ScreenProps } from '../ui/screen_props';
+import type { CameraConfig } from '../utils/camera_config';
+
+import { VideoSettings } from './video_settings';
+
+const received: CameraConfig = {
+  fps: '25',
+  resolution: '1280x720',
+  bitrate: '2048',
+  interval: '60',
+  flip: '0',
+  pid: '815',
+  brightness: 0,
+  contrast: 50,
+  videoLabel: 'Garden',
+};
+
+function show(config: Partial<CameraConfig> = {}) {
+  const platform = { lockPortrait: jest.fn(async () => {}), log: jest.fn() };
+  const props = {
+    params: { config: { ...received, ...config }, session: {} as SshSession },
+    host: new FakeHost<'VideoSettings'>(),
+    platform: platform as unknown as Platform,
+    navigation: {} as ScreenProps<'VideoSettings'>['navigation'],
+  } satisfies ScreenProps<'VideoSettings'>;
+  render(<VideoSettings {...props} />);
+  return { ...props, platform };
+}
+
+interface PickerItem {
+  value: string;
+  label: string;
+}
+
+function items(testID: string): string[] {
+  return (screen.getByTestId(testID).props.items as PickerItem[]).map((item) => item.label);
+}
+
+/** The label of the entry the list shows. */
+function shown(testID: string): string | undefined {
+  const picker = screen.getByTestId(testID);
+  return (picker.props.items as PickerItem[])[picker.props.selectedIndex as number]?.label;
+}
+
+function pick(testID: string, label: string): void {
+  const list = screen.getByTestId(testID).props.items as PickerItem[];
+  const newIndex = list.findIndex((item) => item.label === label);
+  const newValue = list[newIndex]?.value;
+  fireEvent(screen.getByTestId(testID), 'change', { nativeEvent: { newValue, newIndex } });
+}
+
+describe('VideoSettings', () => {
+  it.each([
+    ['resolution', ['1920x1080', '1280x720', '640x480', '640x360']],
+    ['fps', ['30', '25', '20', '15', '10']],
+    ['bitrate', ['Auto', '512 kb/s', '1024 kb/s', '2048 kb/s', '3072 kb/s', '4096 kb/s']],
+    ['flip', ['0Degrees', '90Degrees', '180Degrees', '270Degrees', '360Degrees']],
+    [
+      'interval',
+      [
+        '0 min',
+        '5 min',
+        '10 min',
+        '15 min',
+        '20 min',
+        '30 min',
+        '40 min',
+        '50 min',
+        '60 min',
+        '120 min',
+        '180 min',
+      ],
+    ],
+    ['brightness', ['-40', '-30', '-20', '-10', '0', '10', '20', '24', '30', '40', '50', '60']],
+    ['contrast', ['0', '5', '10', '20', '30', '40', '50', '60', '70', '80', '90']],
+  ])('offers the %s choices', (testID, labels) => {
+    show();
+    expect(items(testID)).toEqual(labels);
+  });
+
+  it('shows the rows under their captions', () => {
+    show();
+    for (const caption of [
+      'Video Resolution',
+      'Frames Per Second (FPS)',
+      'Video Bitrate',
+      'Flip Camera',
+      'Split Video Interval',
+      'Camera Brightness',
+      'Camera Contrast',
+      'Video Label',
+    ]) {
+      expect(screen.getByText(caption)).toBeTruthy();
+    }
+    expect(screen.getByText('Apply')).toBeTruthy();
+  });
+
+  it.each([
+    ['bitrate', { bitrate: 'Auto' }, 'Auto'],
+    ['bitrate', { bitrate: '2048' }, '2048 kb/s'],
+    ['flip', { flip: '0' }, '0Degrees'],
+    ['interval', { interval: '0' }, '0 min'],
+    ['brightness', { brightness: 24 }, '24'],
+    ['contrast', { contrast: 5 }, '5'],
+  ] satisfies [string, Partial<CameraConfig>, string][])(
+    'shows the received %s %p as %s',
+    (testID, config, label) => {
+      show(config);
+      expect(shown(testID)).toBe(label);
+      expect(items(testID)).not.toContain('');
+    },
+  );
+
+  it('shows no choice for a received value that is none of them, until one is picked', () => {
+    show({ resolution: '800x600', brightness: 15 });
+    expect(shown('resolution')).toBe('');
+    expect(shown('brightness')).toBe('');
+
+    pick('resolution', '640x480');
+    expect(shown('resolution')).toBe('640x480');
+    expect(items('resolution')).not.toContain('');
+  });
+
+  it('redraws with the picked choice', () => {
+    show();
+    pick('brightness', '-10');
+    expect(shown('brightness')).toBe('-10');
+  });
+
+  it('gives the label field the received text, centred, multi-line, sentence capitals, no hint', () => {
+    show();
+    const field = screen.getByTestId('videoLabel');
+    expect(field.props).toMatchObject({
+      value: 'Garden',
+      maxLength: 40,
+      multiline: true,
+      autoCapitalize: 'sentences',
+      textAlign: 'center',
+    });
+    expect(field.props.placeholder).toBeUndefined();
+  });
+
+  it('ignores a 41st character typed into the label field', () => {
+    show({ videoLabel: '' });
+    const forty = 'a'.repeat(40);
+    fireEvent.changeText(screen.getByTestId('videoLabel'), forty);
+    fireEvent.changeText(screen.getByTestId('videoLabel'), `${forty}b`);
+    expect(screen.getByTestId('videoLabel').props.value).toBe(forty);
+  });
+
+  it('locks the display to portrait when drawn', () => {
+    const { platform } = show();
+    expect(platform.lockPortrait).toHaveBeenCalled();
+  });
+});
