@@ -1,0 +1,212 @@
+import type { Settings } from '../src/device/settings';
+import { errorKind, SshError, type HostKeyInfo, type SshSession } from '../src/device/ssh_session';
+
+import type { LocalFiles } from './local_files';
+import { probeTcp } from './probe';
+import type { OperationName, ServerMessage, WireError } from './protocol';
+
+export interface ConnectionOptions {
+  files: LocalFiles;
+  /** the bridge's own settings, password included; only the page's part is sent */
+  settings: Settings;
+  createSession: () => SshSession;
+  send: (message: ServerMessage) => void;
+}
+
+type Params = Record<string, unknown>;
+// A handler's undefined result goes out as null.
+type Handler = (params: Params, requestId: number) => Promise<unknown>;
+
+/**
+ * One page's WebSocket: its SSH sessions, its pending host-key questions and
+ * its requests. Closing it disconnects every session it opened.
+ */
+export class BridgeConnection {
+  private readonly sessions = new Map<string, SshSession>();
+  /** disconnected sessions, so a late call fails instead of opening a new one */
+  private readonly ended = new Set<string>();
+  private readonly verifications = new Map<number, (accept: boolean) => void>();
+  private nextVerifyId = 0;
+  private closed = false;
+  private readonly handlers: { [O in OperationName]: Handler };
+
+  constructor(private readonly options: ConnectionOptions) {
+    const { files } = options;
+    this.handlers = {
+      hello: async () => ({
+        settings: {
+          sshUser: options.settings.sshUser,
+          sshPort: options.settings.sshPort,
+          streamPort: options.settings.streamPort,
+          deviceHostName: options.settings.deviceHostName,
+        },
+        temporaryDirectory: files.folders.temporaryDirectory,
+        sharedStorageRoot: files.folders.sharedStorageRoot,
+        appDataDirectory: files.folders.appDataDirectory,
+      }),
+      readTextFile: (p) => files.readTextFile(p.path),
+      writeTextFile: (p) => files.writeTextFile(p.path, p.text),
+      makeDirectory: (p) => files.makeDirectory(p.path),
+      removeFile: (p) => files.removeFile(p.path),
+      fileExists: (p) => files.fileExists(p.path),
+      probeTcp: (p) => probeTcp(text(p, 'host', 253), port(p)),
+      'ssh.connect': async (p) => {
+        const sessionId = id(p);
+        const session = this.session(sessionId);
+        // The page never holds the password: the bridge logs in with its own setting.
+        await session.connect({
+          host: text(p, 'host', 253),
+          port: port(p),
+          username: text(p, 'username', 64),
+          password: options.settings.sshPassword,
+          verifyHostKey: (key) => this.askPage(sessionId, key),
+        });
+        return null;
+      },
+      'ssh.execute': (p) => this.session(id(p)).execute(text(p, 'command', 65536)),
+      'ssh.openSftp': (p) => this.session(id(p)).openSftp(),
+      'ssh.closeSftp': (p) => this.session(id(p)).closeSftp(),
+      'ssh.listDirectory': (p) => this.session(id(p)).listDirectory(text(p, 'remotePath', 4096)),
+      'ssh.downloadFile': async (p, requestId) => {
+        const sessionId = id(p);
+        const remotePath = text(p, 'remotePath', 4096);
+        const target = await files.downloadTarget(p.localTarget, remotePath);
+        const onProgress =
+          p.progress === true
+            ? (percent: number) =>
+                this.send({ type: 'event', event: 'progress', sessionId, requestId, percent })
+            : undefined;
+        const result = await this.session(sessionId).downloadFile(remotePath, target, onProgress);
+        return { ...result, localPath: files.toPagePath(result.localPath) };
+      },
+      'ssh.uploadFile': async (p) => {
+        const local = await files.resolve(p.localPath);
+        await this.session(id(p)).uploadFile(local, text(p, 'remoteDir', 4096));
+        return null;
+      },
+      'ssh.removeFile': (p) => this.session(id(p)).removeFile(text(p, 'remotePath', 4096)),
+      'ssh.cancelDownload': (p) => this.session(id(p)).cancelDownload(),
+      'ssh.disconnect': async (p) => {
+        const sessionId = id(p);
+        this.sessions.get(sessionId)?.disconnect();
+        this.sessions.delete(sessionId);
+        this.ended.add(sessionId);
+        return null;
+      },
+      'ssh.hostKeyAnswer': async (p) => {
+        const verifyId = p.verifyId;
+        const resolve = typeof verifyId === 'number' ? this.verifications.get(verifyId) : undefined;
+        if (!resolve) throw new SshError('protocol', 'No host key question with this id');
+        this.verifications.delete(verifyId as number);
+        resolve(p.accept === true);
+        return null;
+      },
+    };
+  }
+
+  /** Runs one request frame and sends its response; never throws. */
+  async handle(frame: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(frame);
+    } catch {
+      message = undefined;
+    }
+    const m = (typeof message === 'object' && message !== null ? message : {}) as Params;
+    const requestId = m.id;
+    if (m.type !== 'request' || typeof requestId !== 'number' || !Number.isSafeInteger(requestId)) {
+      // Without an id there is no one to answer.
+      return;
+    }
+    const handler =
+      typeof m.op === 'string' && Object.hasOwn(this.handlers, m.op)
+        ? this.handlers[m.op as OperationName]
+        : undefined;
+    const params = typeof m.params === 'object' && m.params !== null ? (m.params as Params) : {};
+    try {
+      if (!handler)
+        throw new SshError(
+          'protocol',
+          `Unknown operation ${JSON.stringify(String(m.op).slice(0, 64))}`,
+        );
+      const result = await handler(params, requestId);
+      this.send({ type: 'response', id: requestId, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ type: 'response', id: requestId, ok: false, error: this.toWire(error) });
+    }
+  }
+
+  /** The socket is gone: unanswered host keys are refused and every session ends. */
+  close(): void {
+    this.closed = true;
+    for (const resolve of this.verifications.values()) resolve(false);
+    this.verifications.clear();
+    for (const session of this.sessions.values()) session.disconnect();
+    this.sessions.clear();
+  }
+
+  private send(message: ServerMessage): void {
+    if (!this.closed) this.options.send(message);
+  }
+
+  private session(sessionId: string): SshSession {
+    if (this.closed) throw new SshError('network', 'The page has gone');
+    if (this.ended.has(sessionId)) throw new SshError('network', 'The session was disconnected');
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = this.options.createSession();
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  private askPage(sessionId: string, key: HostKeyInfo): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    this.nextVerifyId += 1;
+    const verifyId = this.nextVerifyId;
+    return new Promise((resolve) => {
+      this.verifications.set(verifyId, resolve);
+      this.send({ type: 'event', event: 'hostKey', sessionId, verifyId, key });
+    });
+  }
+
+  /** Errors as the page rebuilds them; the password is scrubbed should any layer below ever echo it. */
+  private toWire(error: unknown): WireError {
+    const password = this.options.settings.sshPassword;
+    const scrub = (value: string): string =>
+      password === '' ? value : value.split(password).join('***');
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown } | null)?.code;
+    const wire: WireError = { kind: errorKind(error), message: scrub(message) };
+    if (typeof code === 'number') wire.code = code;
+    if (typeof code === 'string') wire.code = scrub(code);
+    return wire;
+  }
+}
+
+function text(params: Params, key: string, maxLength: number): string {
+  const value = params[key];
+  if (typeof value !== 'string' || value.length > maxLength) {
+    throw new SshError(
+      'protocol',
+      `Parameter ${key} must be a text of at most ${maxLength} characters`,
+    );
+  }
+  return value;
+}
+
+function port(params: Params): number {
+  const value = params.port;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new SshError('protocol', 'Parameter port must be a whole number from 1 to 65535');
+  }
+  return value;
+}
+
+function id(params: Params): string {
+  const value = params.sessionId;
+  if (typeof value !== 'string' || !/^[\w.-]{1,64}$/.test(value)) {
+    throw new SshError('protocol', 'Parameter sessionId is missing or malformed');
+  }
+  return value;
+}

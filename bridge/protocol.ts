@@ -1,0 +1,99 @@
+import type { Settings } from '../src/device/settings';
+import type {
+  DownloadResult,
+  HostKeyInfo,
+  RemoteFileEntry,
+  SshErrorKind,
+} from '../src/device/ssh_session';
+
+// Shared by the bridge and the page: types only, so the browser bundle pulls in nothing of Node.
+
+/** The WebSocket path; the token goes in its query as `token`. */
+export const BRIDGE_PATH = '/bridge';
+
+/** What the page may know of the settings: never the password. */
+export type PageSettings = Pick<Settings, 'sshUser' | 'sshPort' | 'streamPort' | 'deviceHostName'>;
+
+export interface HelloResult {
+  settings: PageSettings;
+  /** absolute paths on the bridge's machine */
+  temporaryDirectory: string;
+  sharedStorageRoot: string;
+  appDataDirectory: string;
+}
+
+/** Each operation's parameters and result. */
+export interface Operations {
+  hello: { params: Record<string, never>; result: HelloResult };
+  readTextFile: { params: { path: string }; result: string };
+  writeTextFile: { params: { path: string; text: string }; result: null };
+  makeDirectory: { params: { path: string }; result: null };
+  removeFile: { params: { path: string }; result: null };
+  fileExists: { params: { path: string }; result: boolean };
+  probeTcp: { params: { host: string; port: number }; result: string };
+  /** The password is not a parameter: the bridge logs in with its own. */
+  'ssh.connect': {
+    params: { sessionId: string; host: string; port: number; username: string };
+    result: null;
+  };
+  'ssh.execute': { params: { sessionId: string; command: string }; result: string };
+  'ssh.openSftp': { params: { sessionId: string }; result: null };
+  'ssh.closeSftp': { params: { sessionId: string }; result: null };
+  'ssh.listDirectory': {
+    params: { sessionId: string; remotePath: string };
+    result: RemoteFileEntry[];
+  };
+  /** Progress events carry this request's id when `progress` is true. */
+  'ssh.downloadFile': {
+    params: { sessionId: string; remotePath: string; localTarget: string; progress: boolean };
+    result: DownloadResult;
+  };
+  'ssh.uploadFile': {
+    params: { sessionId: string; localPath: string; remoteDir: string };
+    result: null;
+  };
+  'ssh.removeFile': { params: { sessionId: string; remotePath: string }; result: null };
+  'ssh.cancelDownload': { params: { sessionId: string }; result: null };
+  'ssh.disconnect': { params: { sessionId: string }; result: null };
+  /** The page's answer to a hostKey event. */
+  'ssh.hostKeyAnswer': { params: { verifyId: number; accept: boolean }; result: null };
+}
+
+export type OperationName = keyof Operations;
+
+export interface RequestMessage<O extends OperationName = OperationName> {
+  type: 'request';
+  id: number;
+  op: O;
+  params: Operations[O]['params'];
+}
+
+export interface WireError {
+  kind: SshErrorKind;
+  message: string;
+  code?: string | number;
+}
+
+export type ResponseMessage =
+  | { type: 'response'; id: number; ok: true; result: unknown }
+  | { type: 'response'; id: number; ok: false; error: WireError };
+
+export interface ProgressEvent {
+  type: 'event';
+  event: 'progress';
+  sessionId: string;
+  /** the id of the ssh.downloadFile request */
+  requestId: number;
+  percent: number;
+}
+
+/** The bridge's SSH client waits for the page's ssh.hostKeyAnswer before it sends anything more. */
+export interface HostKeyEvent {
+  type: 'event';
+  event: 'hostKey';
+  sessionId: string;
+  verifyId: number;
+  key: HostKeyInfo;
+}
+
+export type ServerMessage = ResponseMessage | ProgressEvent | HostKeyEvent;

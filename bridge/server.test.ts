@@ -1,0 +1,245 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { startBridge } from './server';
+import { startTestBridge, type TestBridge } from './testing';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so Host and Origin are exactly what the test says. */
+function request(port: number, urlPath: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers });
+    req.once('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+    });
+    req.once('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+const upgradeHeaders = {
+  Connection: 'Upgrade',
+  Upgrade: 'websocket',
+  'Sec-WebSocket-Version': '13',
+  'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+};
+
+let bridge: TestBridge;
+
+beforeAll(async () => {
+  bridge = await startTestBridge();
+});
+
+afterAll(async () => {
+  await bridge.close();
+});
+
+describe('the address', () => {
+  it('holds a 128-bit token on 127.0.0.1, new for every bridge', async () => {
+    expect(bridge.url).toBe(`http://127.0.0.1:${bridge.port}/?token=${bridge.token}`);
+    expect(bridge.token).toMatch(/^[0-9a-f]{32}$/);
+    const other = await startTestBridge();
+    try {
+      expect(other.token).not.toBe(bridge.token);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('names the port when it is taken', async () => {
+    await expect(
+      startBridge({
+        port: bridge.port,
+        dataDir: path.join(bridge.root, 'd2'),
+        webRoot: bridge.webRoot,
+      }),
+    ).rejects.toThrow(`Port ${bridge.port} is in use`);
+  });
+
+  it('refuses to start without a web build', async () => {
+    await expect(
+      startBridge({
+        dataDir: path.join(bridge.root, 'd3'),
+        webRoot: path.join(bridge.root, 'none'),
+      }),
+    ).rejects.toThrow('No web build');
+  });
+});
+
+describe('the WebSocket upgrade', () => {
+  type Case = [
+    string,
+    (port: number, token: string) => { path: string; host: string; origin?: string },
+  ];
+
+  const refused: Case[] = [
+    [
+      'no token',
+      (p) => ({ path: '/bridge', host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}` }),
+    ],
+    [
+      'an empty token',
+      (p) => ({ path: '/bridge?token=', host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}` }),
+    ],
+    [
+      'a wrong token of the same length',
+      (p, t) => ({
+        path: `/bridge?token=${t.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))}`,
+        host: `127.0.0.1:${p}`,
+        origin: `http://127.0.0.1:${p}`,
+      }),
+    ],
+    [
+      'the token with more after it',
+      (p, t) => ({
+        path: `/bridge?token=${t}0`,
+        host: `127.0.0.1:${p}`,
+        origin: `http://127.0.0.1:${p}`,
+      }),
+    ],
+    [
+      'a foreign Origin',
+      (p, t) => ({
+        path: `/bridge?token=${t}`,
+        host: `127.0.0.1:${p}`,
+        origin: 'http://evil.example',
+      }),
+    ],
+    [
+      'the Origin of another port',
+      (p, t) => ({
+        path: `/bridge?token=${t}`,
+        host: `127.0.0.1:${p}`,
+        origin: `http://127.0.0.1:${p + 1}`,
+      }),
+    ],
+    [
+      'an https Origin',
+      (p, t) => ({
+        path: `/bridge?token=${t}`,
+        host: `127.0.0.1:${p}`,
+        origin: `https://127.0.0.1:${p}`,
+      }),
+    ],
+    ['no Origin at all', (p, t) => ({ path: `/bridge?token=${t}`, host: `127.0.0.1:${p}` })],
+    [
+      // a localhost page is only its own origin when it was reached as localhost
+      'a localhost Origin through a 127.0.0.1 Host',
+      (p, t) => ({
+        path: `/bridge?token=${t}`,
+        host: `127.0.0.1:${p}`,
+        origin: `http://localhost:${p}`,
+      }),
+    ],
+    [
+      // DNS rebinding: a foreign name that resolves to 127.0.0.1
+      'a foreign Host',
+      (p, t) => ({
+        path: `/bridge?token=${t}`,
+        host: `evil.example:${p}`,
+        origin: `http://127.0.0.1:${p}`,
+      }),
+    ],
+    [
+      'a Host without the port',
+      (p, t) => ({
+        path: `/bridge?token=${t}`,
+        host: '127.0.0.1',
+        origin: `http://127.0.0.1:${p}`,
+      }),
+    ],
+    [
+      'another path',
+      (p, t) => ({
+        path: `/other?token=${t}`,
+        host: `127.0.0.1:${p}`,
+        origin: `http://127.0.0.1:${p}`,
+      }),
+    ],
+  ];
+
+  it.each(refused)('is refused with a bare 403 for %s', async (_name, make) => {
+    const { path: urlPath, host, origin } = make(bridge.port, bridge.token);
+    const reply = await request(bridge.port, urlPath, {
+      ...upgradeHeaders,
+      Host: host,
+      ...(origin ? { Origin: origin } : {}),
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toBe('');
+  });
+
+  it.each([
+    ['127.0.0.1', (p: number) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}` })],
+    ['localhost', (p: number) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}` })],
+    [
+      'localhost with the 127.0.0.1 origin',
+      (p: number) => ({ host: `localhost:${p}`, origin: `http://127.0.0.1:${p}` }),
+    ],
+  ])('is accepted from the page itself, reached as %s', async (_name, make) => {
+    const { host, origin } = make(bridge.port);
+    const reply = await request(bridge.port, `/bridge?token=${bridge.token}`, {
+      ...upgradeHeaders,
+      Host: host,
+      Origin: origin,
+    });
+    expect(reply.status).toBe(101);
+  });
+
+  it('never logs the token', () => {
+    expect(bridge.logLines.length).toBeGreaterThan(0);
+    expect(bridge.logLines.join('\n')).not.toContain(bridge.token);
+  });
+});
+
+describe('the web build', () => {
+  const get = (urlPath: string, host = `127.0.0.1:${bridge.port}`): Promise<Reply> =>
+    request(bridge.port, urlPath, { Host: host });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<title>Vistrel</title>'],
+    [`/?token=abc`, 200, 'text/html; charset=utf-8', '<title>Vistrel</title>'],
+    ['/static/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1);'],
+    // the app's own routes fall back to the page
+    ['/settings/video', 200, 'text/html; charset=utf-8', '<title>Vistrel</title>'],
+    ['/static/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+  ])('GET %s gives %i %s', async (urlPath, status, type, body) => {
+    const reply = await get(urlPath);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body).toContain(body);
+  });
+
+  it('keeps the token out of Referer headers', async () => {
+    expect((await get('/')).headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each(['/..%2fsecret.txt', '/static/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt'])(
+    'serves nothing outside the web build for %s',
+    async (urlPath) => {
+      await fs.writeFile(path.join(bridge.root, 'secret.txt'), 'the secret');
+      const reply = await get(urlPath);
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('the secret');
+    },
+  );
+
+  it('serves nothing to a foreign Host', async () => {
+    const reply = await get('/', `evil.example:${bridge.port}`);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toBe('');
+  });
+});

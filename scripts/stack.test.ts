@@ -1,0 +1,75 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openPage } from '../bridge/testing';
+
+import { startStack } from './stack';
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+let root: string;
+let webRoot: string;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-stack-'));
+  webRoot = path.join(root, 'web');
+  await fs.mkdir(webRoot);
+  await fs.writeFile(path.join(webRoot, 'index.html'), '<title>Vistrel</title>');
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+it('points the page at the simulated camera, logs in with its password, and stops both', async () => {
+  const stack = await startStack({
+    dataDir: path.join(root, 'data'),
+    webRoot,
+    cameraOptions: { home: path.join(root, 'camera'), password: 'Stack-S3cret' },
+  });
+  const camera = stack.camera!;
+  const page = await openPage(stack.bridge);
+  try {
+    expect(stack.url).toBe(stack.bridge.url);
+    expect(page.settings).toMatchObject({
+      sshPort: camera.sshPort,
+      streamPort: camera.streamPort,
+      deviceHostName: camera.hostname,
+      sshPassword: '',
+    });
+    const session = page.createSshSession();
+    await session.connect({
+      host: '127.0.0.1',
+      port: page.settings.sshPort,
+      username: page.settings.sshUser,
+      password: page.settings.sshPassword,
+      verifyHostKey: async () => true,
+    });
+    await expect(session.execute('hostname')).resolves.toContain(camera.hostname);
+  } finally {
+    page.close();
+    await stack.stop();
+  }
+  const ports = [stack.bridge.port, camera.sshPort, camera.streamPort];
+  expect(await Promise.all(ports.map(listening))).toEqual([false, false, false]);
+});
+
+it('without a camera keeps the default settings for a real one', async () => {
+  const stack = await startStack({ dataDir: path.join(root, 'data2'), webRoot, camera: false });
+  const page = await openPage(stack.bridge);
+  try {
+    expect(stack.camera).toBeUndefined();
+    expect(page.settings).toMatchObject({ sshPort: 22, streamPort: 8888, sshUser: 'pi' });
+  } finally {
+    page.close();
+    await stack.stop();
+  }
+});

@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+import { parseArgs } from './start';
+
+const repo = path.resolve(__dirname, '..');
+
+describe('parseArgs', () => {
+  it('defaults to port 8090, .vistrel folders and a simulated camera', () => {
+    expect(parseArgs([], '/here')).toEqual({
+      port: 8090,
+      dataDir: path.join(repo, '.vistrel', 'data'),
+      cameraHome: path.join(repo, '.vistrel', 'camera'),
+      camera: true,
+    });
+  });
+
+  it.each([
+    [['--port', '0'], { port: 0 }],
+    [['--port=9000'], { port: 9000 }],
+    [['--data', 'd'], { dataDir: '/here/d' }],
+    [['--camera-home', '/abs/cam'], { cameraHome: '/abs/cam' }],
+    [['--no-camera'], { camera: false }],
+  ])('%j', (argv, expected) => {
+    expect(parseArgs(argv, '/here')).toMatchObject(expected);
+  });
+
+  it('answers help', () => {
+    expect(parseArgs(['--port', '1', '--help'])).toBe('help');
+  });
+
+  it.each([
+    [['--port'], '--port needs a value'],
+    [['--port', 'abc'], 'not abc'],
+    [['--port', '70000'], 'not 70000'],
+    [['--port', '-1'], '--port needs a port number'],
+    [['--data='], '--data needs a value'],
+    [['--camera'], 'Unknown option --camera'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv, '/here')).toThrow(message);
+  });
+});

@@ -1,0 +1,143 @@
+import { BRIDGE_PATH, type HelloResult } from '../../bridge/protocol';
+import { BridgeSession } from '../device/bridge_session';
+import { resolveSettings, type Settings } from '../device/settings';
+import type { SshSession } from '../device/ssh_session';
+
+import { BridgeClient, type OpenSocket } from './bridge_client';
+import type { PermissionStatus, Platform } from './platform';
+
+/**
+ * The WebSocket address of the bridge that served the page at `pageHref`,
+ * with the page's token; throws a readable error when the address has none.
+ */
+export function bridgeSocketUrl(pageHref: string): string {
+  const page = new URL(pageHref);
+  const token = page.searchParams.get('token');
+  if (!token) {
+    throw new Error('This address has no access token. Open the address that npm start printed.');
+  }
+  const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${page.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** Whether the locale (the browser's when absent) shows times on a 24-hour clock. */
+export function localeUses24HourClock(locale?: string): boolean {
+  const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** The browser's platform: files, TCP and SSH go through the web bridge. */
+export class WebPlatform implements Platform {
+  readonly settings: Settings;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly hello: HelloResult,
+    /** texts the debug log must never show (the page's token) */
+    private readonly hidden: readonly string[] = [],
+  ) {
+    // The page holds no password: the bridge logs in with its own.
+    this.settings = { ...resolveSettings(hello.settings), sshPassword: '' };
+  }
+
+  /** Opens the WebSocket to the bridge and reads its settings and folders. */
+  static async connect(
+    url: string,
+    openSocket: OpenSocket,
+    hidden: readonly string[] = [],
+  ): Promise<WebPlatform> {
+    const client = await BridgeClient.connect(url, openSocket);
+    const hello = await client.request('hello', {});
+    return new WebPlatform(client, hello, hidden);
+  }
+
+  createSshSession(): SshSession {
+    return new BridgeSession(this.client);
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.hello.temporaryDirectory;
+  }
+
+  async sharedStorageRoot(): Promise<string> {
+    return this.hello.sharedStorageRoot;
+  }
+
+  async appDataDirectory(): Promise<string> {
+    return this.hello.appDataDirectory;
+  }
+
+  async publishDownload(): Promise<void> {}
+
+  readTextFile(path: string): Promise<string> {
+    return this.client.request('readTextFile', { path });
+  }
+
+  async writeTextFile(path: string, text: string): Promise<void> {
+    await this.client.request('writeTextFile', { path, text });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this.client.request('makeDirectory', { path });
+  }
+
+  async removeFile(path: string): Promise<void> {
+    await this.client.request('removeFile', { path });
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.client.request('fileExists', { path });
+  }
+
+  probeTcp(host: string, port: number): Promise<string> {
+    return this.client.request('probeTcp', { host, port });
+  }
+
+  async storagePermissionStatus(): Promise<PermissionStatus> {
+    return 'granted';
+  }
+
+  async requestStoragePermission(): Promise<PermissionStatus> {
+    return 'granted';
+  }
+
+  /** Desktop browsers refuse the lock; that is fine. */
+  async lockPortrait(): Promise<void> {
+    const orientation =
+      typeof screen === 'undefined'
+        ? undefined
+        : (screen.orientation as { lock?: (orientation: string) => Promise<void> } | undefined);
+    try {
+      await orientation?.lock?.('portrait');
+    } catch {
+      // not supported here
+    }
+  }
+
+  now(): Date {
+    return new Date();
+  }
+
+  uses24HourClock(): boolean {
+    return localeUses24HourClock();
+  }
+
+  log(...items: unknown[]): void {
+    console.log(...items.map((item) => this.hide(item)));
+  }
+
+  /** Closes the WebSocket; the bridge ends this page's sessions. */
+  close(): void {
+    this.client.close();
+  }
+
+  private hide(item: unknown): unknown {
+    const text = typeof item === 'string' ? item : item instanceof Error ? item.message : undefined;
+    if (text === undefined || !this.hidden.some((secret) => secret !== '' && text.includes(secret)))
+      return item;
+    return this.hidden.reduce(
+      (t, secret) => (secret === '' ? t : t.split(secret).join('***')),
+      text,
+    );
+  }
+}
