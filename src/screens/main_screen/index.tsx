@@ -1,6 +1,61 @@
-import { Text } from 'react-native';
+import { usePreventRemove } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { Platform as ReactPlatform, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function MainScreen() {
-  return <Text>MainScreen</Text>;
+import { OptionsMenu } from '../../ui/options_menu';
+import type { ScreenHost } from '../../ui/screen_host';
+import type { ScreenProps } from '../../ui/screen_props';
+import { palette } from '../../ui/theme';
+import { useScreenState } from '../../ui/use_screen_state';
+
+import { MainFuncs } from './main_funcs';
+import { MainScreenState, MENU_OPTIONS } from './main_screen_state';
+
+export function MainScreen(props: ScreenProps<'MainScreen'>) {
+  const { params, host, platform, navigation } = props;
+  const [closing, setClosing] = useState(false);
+  // The state's close waits for a redraw that lifts the back guard; closing at once would be guarded too.
+  const guardedHost = useMemo<ScreenHost<'MainScreen'>>(
+    () => ({
+      showMessage: (text) => host.showMessage(text),
+      confirm: (dialog) => host.confirm(dialog),
+      showDialog: (render) => host.showDialog(render),
+      open: (route, routeParams) => host.open(route, routeParams),
+      close: () => setClosing(true),
+    }),
+    [host],
+  );
+  const state = useScreenState(() => new MainScreenState(params, guardedHost, platform));
+
+  usePreventRemove(!closing, () => void state._closeCameraPop());
+  useEffect(() => {
+    if (closing) host.close();
+  }, [closing, host]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.headerRight}>
+          {/* A desktop browser has no pull-to-refresh gesture. */}
+          {ReactPlatform.OS === 'web' && (
+            <IconButton
+              icon="refresh"
+              iconColor={palette.white}
+              accessibilityLabel="Refresh preview"
+              testID="refresh-preview"
+              onPress={() => void state._refreshPlayer(state.session)}
+            />
+          )}
+          <OptionsMenu options={MENU_OPTIONS} onSelect={(text) => state.setOption(text)} />
+        </View>
+      ),
+    });
+  }, [navigation, state]);
+
+  return <MainFuncs state={state} />;
 }
+
+const styles = StyleSheet.create({
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
+});

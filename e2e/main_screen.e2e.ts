@@ -1,0 +1,165 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { connect, screenshot, startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/**
+ * Established TCP connections to the camera's stream port, read from the
+ * kernel: the browser's own events end a stream request at its first frame.
+ */
+async function streamConnections(): Promise<number> {
+  const hexPort = app.camera.streamPort.toString(16).toUpperCase().padStart(4, '0');
+  let count = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await fs.readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (local?.endsWith(`:${hexPort}`) && state === '01') count += 1;
+    }
+  }
+  return count;
+}
+
+/** Stream requests the page has made since the call. */
+function countStreamRequests(page: Page): () => number {
+  let started = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('action=stream')) started += 1;
+  });
+  return () => started;
+}
+
+async function waitForFrame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('img')].some(
+        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function videos(): Promise<string[]> {
+  return (await fs.readdir(path.join(app.camera.homePi, 'Videos'))).sort();
+}
+
+async function leave(page: Page, answer: 'Turn off' | 'Keep it running'): Promise<void> {
+  await page.getByRole('link', { name: 'Vistrel, back' }).click();
+  await page.getByText('Stop Stream?').waitFor();
+  await page.getByRole('button', { name: answer }).click();
+  await page.getByRole('button', { name: 'Connect' }).waitFor();
+}
+
+describe('the main screen in a browser', () => {
+  it('records a video: the preview gives way to a text and the stream comes back', async () => {
+    const { page, camera } = app;
+    const before = await videos();
+    await connect(page);
+    await page.getByText('Live preview').waitFor();
+    await waitForFrame(page);
+
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByText('Recording on progress, stream not available').waitFor();
+    await until(() => camera.state.recording, 'the camera to record');
+    expect(await page.locator('img[src*="action=stream"]').count()).toBe(0);
+    await until(async () => (await streamConnections()) === 0, 'the stream connection to close');
+    await screenshot(page, 'main_screen_recording');
+
+    // Let the recording grow a little before it is closed.
+    await page.waitForTimeout(1000);
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    await waitForFrame(page);
+    expect(camera.state).toMatchObject({ recording: false, streaming: true });
+    await screenshot(page, 'main_screen_recorded');
+
+    const added = (await videos()).filter((name) => !before.includes(name));
+    expect(added).toHaveLength(1);
+    const stat = await fs.stat(path.join(camera.homePi, 'Videos', added[0] ?? ''));
+    expect(stat.size).toBeGreaterThan(0);
+    expect(camera.commands.slice(-4)).toEqual([
+      '/home/pi/StopCamera.sh',
+      '/home/pi/StartRecording.sh',
+      '/home/pi/StopRecording.sh',
+      '/home/pi/StartCamera.sh',
+    ]);
+  });
+
+  it('refreshes the preview with a fresh connection, dropping the old one', async () => {
+    const { page } = app;
+    const started = countStreamRequests(page);
+    expect(await streamConnections()).toBe(1);
+    await page.getByRole('button', { name: 'Refresh preview' }).click();
+    await until(() => started() === 1, 'a new stream request');
+    await waitForFrame(page);
+    await until(async () => (await streamConnections()) === 1, 'the old connection to close');
+  });
+
+  it('tells why "Start TimeLapse" does nothing', async () => {
+    const { page, camera } = app;
+    const commands = camera.commands.length;
+    await page.getByRole('button', { name: 'Start TimeLapse' }).click();
+    await page.getByText('Time-lapse recording is not available on this camera').waitFor();
+    expect(camera.commands.length).toBe(commands);
+  });
+
+  it('leaves with "Keep it running": the stream runs on, the page lets go of it', async () => {
+    const { page, camera } = app;
+    expect(await streamConnections()).toBe(1);
+    await page.getByRole('link', { name: 'Vistrel, back' }).click();
+    await page.getByText('Stop Stream?').waitFor();
+    await screenshot(page, 'main_screen_leaving');
+    const commands = camera.commands.length;
+    await page.getByRole('button', { name: 'Keep it running' }).click();
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    await until(async () => (await streamConnections()) === 0, 'the stream connection to close');
+    expect(camera.commands.length).toBe(commands);
+    expect(camera.state.streaming).toBe(true);
+  });
+
+  it('leaves with "Turn off": the camera stops its stream', async () => {
+    const { page, camera } = app;
+    await connect(page, { trust: false });
+    await waitForFrame(page);
+    await leave(page, 'Turn off');
+    await camera.waitForCommand('/home/pi/StopCamera.sh');
+    await until(() => !camera.state.streaming, 'the stream to stop');
+  });
+
+  it('reboots the camera and returns to the connection screen', async () => {
+    const { page, camera } = app;
+    await connect(page, { trust: false });
+    await page.getByText('Live preview').waitFor();
+    await page.getByRole('button', { name: 'Reboot System' }).click();
+    await page.getByText('Are you sure you want to reboot the camera?').waitFor();
+    await screenshot(page, 'main_screen_reboot');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    expect(camera.commands.at(-1)).toBe('sudo reboot now');
+    expect(await page.getByText('Stop Stream?').count()).toBe(0);
+  });
+});

@@ -1,0 +1,150 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { Commands } from '../../device/camera_contract';
+import { defaultSettings } from '../../device/settings';
+import type { SshSession } from '../../device/ssh_session';
+import type { Platform } from '../../platform/platform';
+import { ConfirmAction, FakeHost } from '../../testing/fake_host';
+import type { ScreenProps } from '../../ui/screen_props';
+import { paperTheme } from '../../ui/theme';
+
+import { Texts } from './main_screen_state';
+
+import { MainScreen } from '.';
+
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual<{ View: unknown }>('react-native');
+  return { WebView: View };
+});
+
+const preventRemove: { prevent: boolean; onPrevented: () => void } = {
+  prevent: false,
+  onPrevented: () => {},
+};
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual<object>('@react-navigation/native'),
+  usePreventRemove: (prevent: boolean, onPrevented: () => void) => {
+    preventRemove.prevent = prevent;
+    preventRemove.onPrevented = onPrevented;
+  },
+}));
+
+/** Commands wait until the test lets them finish; SFTP is refused, so no local copy appears. */
+function heldSession() {
+  const pending: { command: string; finish: () => void }[] = [];
+  const session = {
+    sessionId: 'view-test',
+    execute: jest.fn(
+      (command: string) =>
+        new Promise<string>((resolve) => pending.push({ command, finish: () => resolve('') })),
+    ),
+    openSftp: jest.fn(() => Promise.reject(new Error('no SFTP here'))),
+    closeSftp: jest.fn(() => Promise.resolve()),
+  } as Partial<SshSession> as SshSession;
+  return { session, pending };
+}
+
+function renderMain(scheduledRecording = false) {
+  const { session, pending } = heldSession();
+  const host = new FakeHost<'MainScreen'>();
+  const platform = {
+    settings: defaultSettings,
+    temporaryDirectory: async () => '/tmp/vistrel-view-test',
+    log: () => {},
+  } as Partial<Platform> as Platform;
+  const navigation = { setOptions: jest.fn() } as Partial<
+    ScreenProps<'MainScreen'>['navigation']
+  > as ScreenProps<'MainScreen'>['navigation'];
+  render(
+    <PaperProvider theme={paperTheme}>
+      <MainScreen
+        params={{ cameraAddress: '10.42.0.1', session, scheduledRecording }}
+        host={host}
+        platform={platform}
+        navigation={navigation}
+      />
+    </PaperProvider>,
+  );
+  return { session, pending, host, navigation };
+}
+
+async function finishCommand(pending: { command: string; finish: () => void }[], command: string) {
+  const next = pending.shift();
+  expect(next?.command).toBe(command);
+  await act(async () => next?.finish());
+}
+
+describe('MainScreen', () => {
+  it('shows the heading, the three sections, eleven buttons and the warning', () => {
+    const { navigation } = renderMain();
+    for (const text of [
+      'Live preview',
+      'Video recording',
+      'Time Lapse',
+      'System',
+      'Warning, these options will stop any active recording.',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Start Recording',
+      'Stop Recording',
+      'Schedule Recording',
+      'Video Settings',
+      'Start TimeLapse',
+      'Stop TimeLapse',
+      'Schedule TimeLapse',
+      'TimeLapse Settings',
+      'Download Files',
+      'Reboot System',
+      'Shutdown System',
+    ]);
+    expect(navigation.setOptions).toHaveBeenCalledWith(
+      expect.objectContaining({ headerRight: expect.any(Function) }),
+    );
+  });
+
+  it('shows a spinner in place of the stream until its first frame', () => {
+    renderMain();
+    expect(screen.getByTestId('stream-view')).toBeTruthy();
+    expect(screen.getByTestId('stream-spinner')).toBeTruthy();
+  });
+
+  it('shows the scheduled-recording text even though a player exists', () => {
+    renderMain(true);
+    expect(screen.getByText(Texts.scheduledPreview)).toBeTruthy();
+    expect(screen.queryByTestId('stream-view')).toBeNull();
+  });
+
+  it('follows a recording through the preview texts back to the stream', async () => {
+    const { pending } = renderMain();
+    fireEvent.press(screen.getByLabelText('Start Recording'));
+    expect(screen.getByText(Texts.recordingPreview)).toBeTruthy();
+    await finishCommand(pending, Commands.stopCamera);
+    await finishCommand(pending, Commands.startRecording);
+    expect(screen.getByText(Texts.recordingPreview)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Stop Recording'));
+    expect(screen.getByText(Texts.savingPreview)).toBeTruthy();
+    await finishCommand(pending, Commands.stopRecording);
+    expect(screen.getByText(Texts.savingPreview)).toBeTruthy();
+    await finishCommand(pending, Commands.startCamera);
+    expect(screen.getByTestId('stream-spinner')).toBeTruthy();
+  });
+
+  it.each([
+    ['Turn off', ConfirmAction.ACCEPT, [Commands.stopCamera]],
+    ['Keep it running', ConfirmAction.CANCEL, []],
+  ])('guards the back action and leaves after %s', async (_, answer, commands) => {
+    const { host, session } = renderMain();
+    expect(preventRemove.prevent).toBe(true);
+    host.answer(answer);
+    await act(async () => preventRemove.onPrevented());
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Stop Stream?']);
+    expect(jest.mocked(session.execute).mock.calls.map(([c]) => c)).toEqual(commands);
+    // The guard is lifted before the close, or the close would be guarded too.
+    expect(preventRemove.prevent).toBe(false);
+    expect(host.closeCount).toBe(1);
+  });
+});

@@ -1,0 +1,590 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { Commands } from '../../device/camera_contract';
+import type { SshSession } from '../../device/ssh_session';
+import { joinPath } from '../../platform/platform';
+import { startCameraRig, waitUntil, type CameraRig } from '../../testing/camera_rig';
+import { ConfirmAction, FakeHost } from '../../testing/fake_host';
+import type { RouteParams } from '../../ui/routes';
+
+import { MainScreenState, OPTION_SYSTEM_DATE, Texts } from './main_screen_state';
+
+let rig: CameraRig;
+let host: FakeHost<'MainScreen'>;
+let state: MainScreenState;
+
+async function open(scheduledRecording = false, session = rig.session): Promise<void> {
+  host = new FakeHost<'MainScreen'>();
+  state = new MainScreenState(
+    { cameraAddress: rig.camera.host, session, scheduledRecording },
+    host,
+    rig.platform,
+  );
+  state.start();
+  // The start-up downloads run unawaited; let them land before a test looks.
+  await eventually(
+    async () => state.scheduleFile !== undefined && rig.platform.fileExists(state.scheduleFile),
+  );
+}
+
+async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what = 'condition',
+): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function preview(): string {
+  const content = state._getPlayer();
+  return content.kind === 'text' ? content.text : 'player';
+}
+
+async function writeCameraFile(name: string, text: string): Promise<void> {
+  await fs.writeFile(path.join(rig.camera.homePi, name), text);
+}
+
+async function localCopy(name: string): Promise<string> {
+  return joinPath(await rig.platform.temporaryDirectory(), name);
+}
+
+/** The session, with one command held until release() is called. */
+function holdCommand(session: SshSession, command: string) {
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let arrived = false;
+  const held: SshSession = {
+    sessionId: session.sessionId,
+    connect: (login) => session.connect(login),
+    execute: async (text) => {
+      if (text !== command) return session.execute(text);
+      arrived = true;
+      await gate;
+      return session.execute(text);
+    },
+    openSftp: () => session.openSftp(),
+    closeSftp: () => session.closeSftp(),
+    listDirectory: (remotePath) => session.listDirectory(remotePath),
+    downloadFile: (remotePath, local, onProgress) =>
+      session.downloadFile(remotePath, local, onProgress),
+    uploadFile: (local, remoteDir) => session.uploadFile(local, remoteDir),
+    removeFile: (remotePath) => session.removeFile(remotePath),
+    cancelDownload: () => session.cancelDownload(),
+    disconnect: () => session.disconnect(),
+  };
+  return { session: held, release: () => release(), arrived: () => arrived };
+}
+
+beforeEach(async () => {
+  rig = await startCameraRig();
+});
+
+afterEach(async () => {
+  state.dispose();
+  await rig.close();
+});
+
+describe('start-up', () => {
+  it('plays the stream at the camera address and fetches both local copies', async () => {
+    await writeCameraFile('videoSchedule.json', '[]');
+    await open();
+    expect(state.streamUrl).toBe(rig.camera.streamUrl);
+    expect(preview()).toBe('player');
+    expect(state.cameraConfigFile).toBe(await localCopy('CameraConfig.json'));
+    expect(await rig.platform.readTextFile(state.cameraConfigFile ?? '')).toBe(
+      await fs.readFile(path.join(rig.camera.homePi, 'CameraConfig.json'), 'utf8'),
+    );
+    expect(await rig.platform.readTextFile(state.scheduleFile ?? '')).toBe('[]');
+    expect(rig.camera.commands).toEqual([]);
+  });
+
+  it('starts playing once the view shows the first frame', async () => {
+    await open();
+    const player = state.player!;
+    expect(player.status).toBe('idle');
+    player.frameShown(player.connectionId);
+    expect(player.status).toBe('playing');
+  });
+});
+
+describe('recording', () => {
+  it('starts and stops a recording, restarting the stream and the local copies', async () => {
+    await open();
+    const firstPlayer = state.player!;
+
+    const starting = state._startCamera(rig.session);
+    expect(state.recording).toBe(true);
+    expect(firstPlayer.status).toBe('released');
+    expect(preview()).toBe(Texts.recordingPreview);
+    await starting;
+    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(rig.camera.state.recording).toBe(true);
+
+    await fs.rm(await localCopy('CameraConfig.json'));
+    const stopping = state._stopCamera(rig.session);
+    expect(state.recording).toBe(false);
+    expect(preview()).toBe(Texts.savingPreview);
+    await stopping;
+    expect(rig.camera.commands.slice(2)).toEqual([Commands.stopRecording, Commands.startCamera]);
+    expect(rig.camera.state).toMatchObject({ recording: false, streaming: true });
+    expect(preview()).toBe('player');
+    expect(state.player).not.toBe(firstPlayer);
+    expect(host.messages).toEqual([]);
+    await eventually(
+      async () => rig.platform.fileExists(await localCopy('CameraConfig.json')),
+      'config copy',
+    );
+    const videos = await fs.readdir(path.join(rig.camera.homePi, 'Videos'));
+    expect(videos.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      'Stop Recording with neither flag',
+      false,
+      (s: MainScreenState) => s._stopCamera(rig.session),
+      Texts.noRecording,
+    ],
+    [
+      'Start Recording during a scheduled recording',
+      true,
+      (s: MainScreenState) => s._startCamera(rig.session),
+      Texts.scheduledRunning,
+    ],
+  ])('%s says so and sends nothing', async (_, scheduled, run, message) => {
+    await open(scheduled);
+    await run(state);
+    expect(host.messages).toEqual([message]);
+    expect(rig.camera.commands).toEqual([]);
+  });
+
+  it('refuses a second Start Recording while its own recording runs', async () => {
+    await open();
+    await state._startCamera(rig.session);
+    await state._startCamera(rig.session);
+    expect(host.messages).toEqual([Texts.alreadyRecording]);
+    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(state.recording).toBe(true);
+  });
+
+  it.each([
+    ['Cancel', ConfirmAction.CANCEL],
+    ['the back action', undefined],
+  ])('answering the force-stop question with %s sends nothing', async (_, answer) => {
+    await open(true);
+    host.answer(answer);
+    await state._stopCamera(rig.session);
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Force to stop schedule']);
+    expect(rig.camera.commands).toEqual([]);
+    expect(host.messages).toEqual([]);
+  });
+
+  it('force-stops a scheduled recording on Accept and keeps the flag until a refresh', async () => {
+    await open(true);
+    host.answer(ConfirmAction.ACCEPT);
+    await state._stopCamera(rig.session);
+    expect(host.dialogs[0]).toMatchObject({
+      message: 'Are you sure you want to stop the current schedule?',
+      buttons: [
+        { label: 'Cancel', action: ConfirmAction.CANCEL },
+        { label: 'Accept', action: ConfirmAction.ACCEPT },
+      ],
+    });
+    expect(rig.camera.commands).toEqual([Commands.forceStopSchedule]);
+    expect(host.messages).toEqual([Texts.scheduleStopped]);
+    expect(state.scheduledRecording).toBe(true);
+    expect(preview()).toBe(Texts.scheduledPreview);
+  });
+});
+
+describe('failed recording commands', () => {
+  // Regression: a failed StartRecording.sh used to leave the screen claiming a recording in progress.
+  it('a failed StartRecording leaves a truthful screen with the stream restored', async () => {
+    await open();
+    rig.camera.faults.failCommand(Commands.startRecording, { exitCode: 1, stderr: 'no camera\n' });
+    await state._startCamera(rig.session);
+    expect(rig.camera.commands).toEqual([
+      Commands.stopCamera,
+      Commands.startRecording,
+      Commands.startCamera,
+    ]);
+    expect(state.recording).toBe(false);
+    expect(preview()).toBe('player');
+    expect(host.messages).toEqual([Texts.startFailed]);
+    expect(rig.camera.state.streaming).toBe(true);
+  });
+
+  it.each([
+    ['StopRecording.sh', Commands.stopRecording, Texts.stopFailed],
+    ['the stream restart', Commands.startCamera, Texts.streamFailed],
+  ])('a failed %s says so, and a refresh brings the preview back', async (_, command, message) => {
+    await open();
+    await state._startCamera(rig.session);
+    rig.camera.faults.failCommand(command, { exitCode: 1 }, 1);
+    await state._stopCamera(rig.session);
+    expect(host.messages).toEqual([message]);
+    expect(state.recording).toBe(false);
+    expect(preview()).toBe(Texts.streamDownPreview);
+
+    await state._refreshPlayer(rig.session);
+    expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+    expect(preview()).toBe('player');
+  });
+});
+
+describe('_refreshPlayer', () => {
+  it.each([
+    ['false', '{"Recording":false}', true],
+    ['true', '{"Recording":true}', false],
+    // Only the JSON value false means the recording ended.
+    ['a text', '{"Recording":"false"}', false],
+  ])('with a scheduled recording and "Recording" %s', async (_, status, ended) => {
+    await open(true);
+    await writeCameraFile('RecordingStatus.json', status);
+    await state._refreshPlayer(rig.session);
+    expect(state.scheduledRecording).toBe(!ended);
+    expect(rig.camera.commands).toEqual(ended ? [Commands.startCamera] : []);
+    expect(preview()).toBe(ended ? 'player' : Texts.scheduledPreview);
+    expect(host.messages).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"Recording":'],
+  ])('says so when the status file is %s', async (_, status) => {
+    await open(true);
+    const file = path.join(rig.camera.homePi, 'RecordingStatus.json');
+    if (status === null) await fs.rm(file);
+    else await fs.writeFile(file, status);
+    await state._refreshPlayer(rig.session);
+    expect(host.messages).toEqual([Texts.statusFailed]);
+    expect(state.scheduledRecording).toBe(true);
+    expect(state.refreshing).toBe(false);
+  });
+
+  it('restarts the player, keeping the indicator up until done', async () => {
+    await open();
+    const player = state.player!;
+    const before = player.connectionId;
+    const refreshing = state._refreshPlayer(rig.session);
+    expect(state.refreshing).toBe(true);
+    await refreshing;
+    expect(state.refreshing).toBe(false);
+    expect(player.status).toBe('playing');
+    expect(player.connectionId).toBeGreaterThan(before);
+    expect(state.player).toBe(player);
+    expect(rig.camera.commands).toEqual([]);
+  });
+
+  it('does nothing while its own recording runs', async () => {
+    await open();
+    await state._startCamera(rig.session);
+    await state._refreshPlayer(rig.session);
+    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(preview()).toBe(Texts.recordingPreview);
+    expect(state.refreshing).toBe(false);
+  });
+});
+
+describe('_retrieveConfig', () => {
+  it('opens the video settings with the local copy and reports an update', async () => {
+    await open();
+    host.resolveScreen('VideoSettings', true);
+    await state._retrieveConfig();
+    expect(host.opened.map((s) => s.route)).toEqual(['VideoSettings']);
+    const params = host.opened[0]!.params as RouteParams<'VideoSettings'>;
+    expect(params.session).toBe(rig.session);
+    expect(params.config.resolution).toMatch(/^\d+x\d+$/);
+    expect(host.messages).toEqual([Texts.updatedVideoSettings]);
+    expect(rig.camera.commands).toEqual([]);
+  });
+
+  it('reads the local copy only, without downloading again', async () => {
+    await open();
+    const local = await localCopy('CameraConfig.json');
+    const config = JSON.parse(await rig.platform.readTextFile(local)) as Record<string, unknown>;
+    await rig.platform.writeTextFile(local, JSON.stringify({ ...config, VideoLabel: 'local' }));
+    host.resolveScreen('VideoSettings', false);
+    await state._retrieveConfig();
+    expect((host.opened[0]!.params as RouteParams<'VideoSettings'>).config.videoLabel).toBe(
+      'local',
+    );
+    expect(host.messages).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"FPS":'],
+    ['refused by the decoder', '{"FPS":"30"}'],
+  ])('says the settings file could not be read when the copy is %s', async (_, text) => {
+    await open();
+    const local = await localCopy('CameraConfig.json');
+    if (text === null) await rig.platform.removeFile(local);
+    else await rig.platform.writeTextFile(local, text);
+    await state._retrieveConfig();
+    expect(host.opened).toEqual([]);
+    expect(host.messages).toEqual([Texts.configUnreadable]);
+  });
+});
+
+describe('_downloadFiles', () => {
+  it.each([
+    ['one space', '29G 3.2G', '3.2G', '29G'],
+    ['two spaces in a row', '29G  3.2G', '', '29G'],
+  ])('takes the GetSpace words split at %s', async (_, stdout, memoryAmount, memoryCapacity) => {
+    await open();
+    rig.camera.faults.failCommand(Commands.getSpace, { exitCode: 0, stdout: `${stdout}\n` });
+    await state._downloadFiles(rig.session);
+    const params = host.opened[0]?.params as RouteParams<'FileList'>;
+    expect(params).toMatchObject({ memoryAmount, memoryCapacity, session: rig.session });
+  });
+
+  it('lists every entry of the Videos folder in listing order', async () => {
+    await open();
+    const videos = path.join(rig.camera.homePi, 'Videos');
+    await fs.writeFile(path.join(videos, 'notes.txt'), 'x');
+    await fs.mkdir(path.join(videos, 'sub'), { recursive: true });
+    await rig.session.openSftp();
+    const listing = await rig.session.listDirectory('/home/pi/Videos');
+    await rig.session.closeSftp();
+    await state._downloadFiles(rig.session);
+    expect(host.opened.map((s) => s.route)).toEqual(['FileList']);
+    const params = host.opened[0]!.params as RouteParams<'FileList'>;
+    expect(params.videos.map((v) => v.filename)).toEqual(listing.map((e) => e.filename));
+    expect(params.videos.map((v) => v.filename)).toEqual(
+      expect.arrayContaining(['notes.txt', 'sub']),
+    );
+    expect(rig.camera.commands).toEqual([Commands.getSpace]);
+  });
+
+  it('opens an empty list for an empty Videos folder', async () => {
+    await open();
+    const videos = path.join(rig.camera.homePi, 'Videos');
+    await fs.rm(videos, { recursive: true });
+    await fs.mkdir(videos);
+    await state._downloadFiles(rig.session);
+    expect((host.opened[0]!.params as RouteParams<'FileList'>).videos).toEqual([]);
+  });
+
+  it.each([
+    [
+      'GetSpace prints one word',
+      () => rig.camera.faults.failCommand(Commands.getSpace, { exitCode: 0, stdout: '29G\n' }),
+    ],
+    ['GetSpace fails', () => rig.camera.faults.failCommand(Commands.getSpace, { exitCode: 1 })],
+    [
+      'the Videos folder is missing',
+      () => fs.rm(path.join(rig.camera.homePi, 'Videos'), { recursive: true }),
+    ],
+  ])('opens nothing and says so when %s', async (_, fault) => {
+    await open();
+    await fault();
+    await state._downloadFiles(rig.session);
+    expect(host.opened).toEqual([]);
+    expect(host.messages).toEqual([Texts.filesFailed]);
+  });
+
+  it('ignores a second press while the first run is under way', async () => {
+    await open();
+    await Promise.all([state._downloadFiles(rig.session), state._downloadFiles(rig.session)]);
+    expect(rig.camera.commands).toEqual([Commands.getSpace]);
+    expect(host.opened).toHaveLength(1);
+  });
+});
+
+describe.each([
+  {
+    name: 'reboot',
+    run: (s: MainScreenState, session: SshSession) => s._rebootSystem(session),
+    command: Commands.reboot,
+    title: 'Reboot Command',
+    message: 'Are you sure you want to reboot the camera?',
+    failure: Texts.rebootFailed,
+  },
+  {
+    name: 'shutdown',
+    run: (s: MainScreenState, session: SshSession) => s._shutdownSystem(session),
+    command: Commands.shutdown,
+    title: 'Shutdown Command',
+    message:
+      'Are you sure you want to shutdown the camera?, (To restore it you need to reset the power)',
+    failure: Texts.shutdownFailed,
+  },
+])('$name', ({ run, command, title, message, failure }) => {
+  it('closes the screen only once the command has returned', async () => {
+    await open();
+    const held = holdCommand(rig.session, command);
+    host.answer(ConfirmAction.ACCEPT);
+    const running = run(state, held.session);
+    await waitUntil(held.arrived, 5000, 'the command');
+    expect(host.closed).toBe(false);
+    held.release();
+    await running;
+    expect(host.dialogs).toEqual([
+      {
+        title,
+        message,
+        buttons: [
+          { label: 'Cancel', action: ConfirmAction.CANCEL },
+          { label: 'Accept', action: ConfirmAction.ACCEPT },
+        ],
+      },
+    ]);
+    expect(rig.camera.commands).toEqual([command]);
+    expect(host.closeCount).toBe(1);
+  });
+
+  it.each([
+    ['Cancel', ConfirmAction.CANCEL],
+    ['the back action', undefined],
+  ])('sends nothing and stays open on %s', async (_, answer) => {
+    await open();
+    host.answer(answer);
+    await run(state, rig.session);
+    expect(rig.camera.commands).toEqual([]);
+    expect(host.closed).toBe(false);
+  });
+
+  it('stays open and says so when the command fails', async () => {
+    await open();
+    rig.camera.faults.failCommand(command, {
+      exitCode: 1,
+      stderr: 'sudo: a password is required\n',
+    });
+    host.answer(ConfirmAction.ACCEPT);
+    await run(state, rig.session);
+    expect(host.closed).toBe(false);
+    expect(host.messages).toEqual([failure]);
+  });
+
+  it('ignores a second press while the first run is under way', async () => {
+    await open();
+    const held = holdCommand(rig.session, command);
+    host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
+    const first = run(state, held.session);
+    await waitUntil(held.arrived, 5000, 'the command');
+    await run(state, held.session);
+    held.release();
+    await first;
+    expect(host.dialogs).toHaveLength(1);
+    expect(rig.camera.commands).toEqual([command]);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['Turn off', ConfirmAction.ACCEPT, [Commands.stopCamera]],
+    ['Keep it running', ConfirmAction.CANCEL, []],
+    ['the back action', undefined, []],
+  ])('closes after %s', async (_, answer, commands) => {
+    await open();
+    host.answer(answer);
+    await state._closeCameraPop();
+    expect(host.closeCount).toBe(1);
+    expect(host.dialogs).toEqual([
+      {
+        title: 'Stop Stream?',
+        message:
+          'You are about to logout from the actual camera, do you want to turn off the stream or keep it running?',
+        buttons: [
+          { label: 'Turn off', action: ConfirmAction.ACCEPT },
+          { label: 'Keep it running', action: ConfirmAction.CANCEL },
+        ],
+      },
+    ]);
+    if (commands.length > 0) await rig.camera.waitForCommand(Commands.stopCamera);
+    expect(rig.camera.commands).toEqual(commands);
+  });
+
+  it('closes at once, without waiting for StopCamera.sh', async () => {
+    const held = holdCommand(rig.session, Commands.stopCamera);
+    await open(false, held.session);
+    host.answer(ConfirmAction.ACCEPT);
+    await state._closeCameraPop();
+    expect(held.arrived()).toBe(true);
+    expect(host.closeCount).toBe(1);
+    held.release();
+    await rig.camera.waitForCommand(Commands.stopCamera);
+  });
+
+  it('asks once when the back action comes twice', async () => {
+    await open();
+    host.answer(ConfirmAction.CANCEL, ConfirmAction.CANCEL);
+    await Promise.all([state._closeCameraPop(), state._closeCameraPop()]);
+    expect(host.dialogs).toHaveLength(1);
+    expect(host.closeCount).toBe(1);
+  });
+
+  it('tears the player down and ignores a late stream restart', async () => {
+    await open();
+    await state._startCamera(rig.session);
+    const held = holdCommand(rig.session, Commands.startCamera);
+    const stopping = state._stopCamera(held.session);
+    await waitUntil(held.arrived, 5000, 'StartCamera.sh');
+    state.dispose();
+    held.release();
+    await stopping;
+    expect(state.player).toBeUndefined();
+  });
+
+  it('releases its player when torn down', async () => {
+    await open();
+    const player = state.player!;
+    const redraws = jest.fn();
+    player.addListener(redraws);
+    state.dispose();
+    expect(player.status).toBe('released');
+    redraws.mockClear();
+    await player.play();
+    player.setUrl('http://127.0.0.1:1/');
+    expect(redraws).not.toHaveBeenCalled();
+    expect(player.open).toBe(false);
+  });
+});
+
+describe('panel routes', () => {
+  it.each([
+    [
+      'the schedule list',
+      (s: MainScreenState) => s._openVideoScheduleList(),
+      'VideoScheduleList',
+      () => ({ session: rig.session }),
+    ],
+    [
+      'the time-lapse settings',
+      (s: MainScreenState) => s._openTimeLapseSettings(),
+      'TimeLapseSettings',
+      () => ({ resolution: '1920x1080', interval: '5' }),
+    ],
+    [
+      'the date screen',
+      (s: MainScreenState) => s.setOption(OPTION_SYSTEM_DATE),
+      'SystemDateSettings',
+      () => ({ session: rig.session }),
+    ],
+  ])('opens %s', async (_, press, route, params) => {
+    await open();
+    press(state);
+    expect(host.opened.map((s) => [s.route, s.params])).toEqual([[route, params()]]);
+  });
+
+  it('does nothing for an unknown menu entry', async () => {
+    await open();
+    state.setOption('Something else');
+    expect(host.opened).toEqual([]);
+  });
+
+  it.each([
+    ['Start TimeLapse', (s: MainScreenState) => s._startTimeLapse()],
+    ['Stop TimeLapse', (s: MainScreenState) => s._stopTimeLapse()],
+  ])('%s says time-lapse is not available and sends nothing', async (_, press) => {
+    await open();
+    press(state);
+    expect(host.messages).toEqual([Texts.timeLapseUnavailable]);
+    expect(rig.camera.commands).toEqual([]);
+  });
+});
