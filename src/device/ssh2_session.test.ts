@@ -1,0 +1,298 @@
+import { promises as fs } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Server, utils, type Connection } from 'ssh2';
+
+import { startCamera } from '../../camera/simulated_camera';
+
+import { describeSessionContract } from './session_contract';
+import { toSshError } from './ssh2/errors';
+import { describeHostKey } from './ssh2/host_key';
+import { PipelinedRead, type PipelinedReadIo } from './ssh2/pipelined_read';
+import { ProgressReporter } from './ssh2/progress';
+import { joinRemote, remoteNameProblem } from './ssh2/remote_names';
+import { Ssh2Session } from './ssh2_session';
+
+const SHORT_BOUNDS = {
+  readyTimeoutMs: 2000,
+  requestTimeoutMs: 2000,
+  keepaliveIntervalMs: 1000,
+  keepaliveCountMax: 2,
+};
+
+describeSessionContract('ssh2', async () => {
+  const camera = await startCamera({});
+  const localDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-ssh2-'));
+  return {
+    camera,
+    localDir,
+    newSession: () => new Ssh2Session(SHORT_BOUNDS),
+    // the keepalive gives up last: (count + 1) intervals
+    livenessMs: 3000,
+    async close() {
+      await camera.stop();
+      await fs.rm(localDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('remote names', () => {
+  it.each([
+    ['clip.mp4', undefined],
+    [' spaced -dash ünï $(x);.mp4', undefined],
+    ['', 'an empty name'],
+    ['.', 'the name "."'],
+    ['..', 'the name ".."'],
+    ['../../.ssh/authorized_keys', 'a name containing "/"'],
+    ['a/b', 'a name containing "/"'],
+    ['clip\0.mp4', 'a name containing NUL'],
+  ])('%j: %s', (name, problem) => {
+    expect(remoteNameProblem(name)).toBe(problem);
+  });
+
+  it.each([
+    ['/home/pi/', 'a.json', '/home/pi/a.json'],
+    ['/home/pi', 'a.json', '/home/pi/a.json'],
+    ['/', 'a.json', '/a.json'],
+  ])('joins %j and %j', (dir, name, joined) => {
+    expect(joinRemote(dir, name)).toBe(joined);
+  });
+});
+
+describe('host key description', () => {
+  const blob = Buffer.from(
+    utils.generateKeyPairSync('ed25519').public.split(' ')[1] ?? '',
+    'base64',
+  );
+
+  it.each([
+    ['a real key', blob, 'ssh-ed25519'],
+    ['a blob shorter than its name', blob.subarray(0, 8), 'unknown'],
+    ['an empty blob', Buffer.alloc(0), 'unknown'],
+  ])('names the algorithm of %s', (_case, key, algorithm) => {
+    expect(describeHostKey('h', 22, key).algorithm).toBe(algorithm);
+  });
+
+  it('prints the fingerprint as OpenSSH does: unpadded base64 of SHA-256', () => {
+    expect(describeHostKey('h', 22, blob).fingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+  });
+});
+
+describe('error kinds', () => {
+  const failure = (message: string, fields: object): Error =>
+    Object.assign(new Error(message), fields);
+
+  it.each([
+    [
+      'a refused socket',
+      failure('connect ECONNREFUSED', { code: 'ECONNREFUSED', level: 'client-socket' }),
+      'network',
+      'ECONNREFUSED',
+    ],
+    ['a reset socket', failure('read ECONNRESET', { code: 'ECONNRESET' }), 'network', 'ECONNRESET'],
+    [
+      'a failed name lookup',
+      failure('getaddrinfo EAI_AGAIN cam', { code: 'EAI_AGAIN' }),
+      'network',
+      'EAI_AGAIN',
+    ],
+    [
+      'unanswered keepalives',
+      failure('Keepalive timeout', { level: 'client-timeout' }),
+      'network',
+      'ETIMEDOUT',
+    ],
+    [
+      'a refused login',
+      failure('All configured authentication methods failed', { level: 'client-authentication' }),
+      'auth',
+      undefined,
+    ],
+    ['an SFTP status', failure('Permission denied', { code: 3 }), 'remote', 3],
+    ['a channel gone with its link', new Error('No response from server'), 'network', undefined],
+  ])('%s is %s', (_case, error, kind, code) => {
+    expect(toSshError(error, 'Doing it')).toMatchObject({ kind, code });
+  });
+});
+
+describe('progress reports', () => {
+  it('drops reports inside the interval and always gives 0 first and 100 last', () => {
+    let now = 0;
+    const seen: number[] = [];
+    const progress = new ProgressReporter(
+      (p) => seen.push(p),
+      100,
+      () => now,
+    );
+    progress.start();
+    progress.update(10, 100); // inside the first interval
+    now = 100;
+    progress.update(30, 100);
+    progress.update(40, 100);
+    now = 200;
+    progress.update(100, 100); // whole, but 100 waits for finish()
+    now = 250;
+    progress.finish();
+    progress.finish();
+    expect(seen).toEqual([0, 30, 99, 100]);
+  });
+
+  it('keeps going when the listener throws', () => {
+    const progress = new ProgressReporter(() => {
+      throw new Error('view gone');
+    });
+    expect(() => {
+      progress.start();
+      progress.finish();
+    }).not.toThrow();
+  });
+});
+
+describe('pipelined read', () => {
+  /** A remote file whose reads answer newest first and, with shortReads, give half of what was asked. */
+  function fakeIo(source: Buffer, options: { shortReads?: boolean; eofAt?: number } = {}) {
+    const written: { position: number; bytes: Buffer }[] = [];
+    const pending: (() => void)[] = [];
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const end = options.eofAt ?? source.length;
+    const io: PipelinedReadIo = {
+      read(buffer, offset, length, position) {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        return new Promise((resolve) => {
+          pending.push(() => {
+            inFlight -= 1;
+            const available = Math.max(0, Math.min(length, end - position));
+            const count =
+              options.shortReads && available > 1 ? Math.ceil(available / 2) : available;
+            source.copy(buffer, offset, position, position + count);
+            resolve(count);
+          });
+          // answer the newest request first once a batch has queued up
+          setImmediate(() => pending.pop()?.());
+        });
+      },
+      async write(buffers, position) {
+        written.push({ position, bytes: Buffer.concat(buffers) });
+      },
+    };
+    return { io, written, maxInFlight: () => maxInFlight };
+  }
+
+  it.each([
+    ['answers out of order', {}],
+    ['short reads', { shortReads: true }],
+  ])('writes every byte in order despite %s', async (_case, options) => {
+    const source = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251));
+    const fake = fakeIo(source, options);
+    const outcome = await new PipelinedRead(fake.io, {
+      size: source.length,
+      chunkBytes: 700,
+      parallel: 4,
+    }).run();
+    expect(outcome).toEqual({ bytes: source.length, cancelled: false });
+    let position = 0;
+    for (const write of fake.written) {
+      expect(write.position).toBe(position);
+      position += write.bytes.length;
+    }
+    expect(Buffer.concat(fake.written.map((w) => w.bytes)).equals(source)).toBe(true);
+    expect(fake.maxInFlight()).toBeLessThanOrEqual(4);
+  });
+
+  it('stops at an early end of file with the bytes before it', async () => {
+    const source = Buffer.alloc(5000, 7);
+    const fake = fakeIo(source, { eofAt: 3000 });
+    const outcome = await new PipelinedRead(fake.io, {
+      size: source.length,
+      chunkBytes: 700,
+      parallel: 3,
+    }).run();
+    expect(outcome).toEqual({ bytes: 3000, cancelled: false });
+  });
+});
+
+describe('a hostile server', () => {
+  let server: Server;
+  let port: number;
+  let names: string[] = [];
+
+  beforeAll(async () => {
+    const hostKey = utils.generateKeyPairSync('ed25519').private;
+    server = new Server({ hostKeys: [hostKey] }, (client: Connection) => {
+      client.on('authentication', (ctx) =>
+        ctx.method === 'password' ? ctx.accept() : ctx.reject(['password']),
+      );
+      client.on('ready', () => {
+        client.on('session', (accept) => {
+          accept().on('sftp', (acceptSftp) => {
+            const sftp = acceptSftp();
+            let listed = false;
+            sftp.on('OPENDIR', (reqId) => {
+              listed = false;
+              sftp.handle(reqId, Buffer.from('d'));
+            });
+            sftp.on('READDIR', (reqId) => {
+              if (listed) return sftp.status(reqId, utils.sftp.STATUS_CODE.EOF);
+              listed = true;
+              const attrs = { mode: 0o100644, uid: 0, gid: 0, size: 1, atime: 0, mtime: 0 };
+              return sftp.name(
+                reqId,
+                names.map((filename) => ({ filename, longname: filename, attrs })),
+              );
+            });
+            sftp.on('CLOSE', (reqId) => sftp.status(reqId, utils.sftp.STATUS_CODE.OK));
+          });
+        });
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['an empty name', ''],
+    ['a name with a slash', '../../.bashrc'],
+    ['a name with NUL', 'clip\0.mp4'],
+  ])('fails the whole listing (protocol) on %s', async (_case, hostile) => {
+    names = ['fine.mp4', hostile];
+    const session = new Ssh2Session(SHORT_BOUNDS);
+    await session.connect({
+      host: '127.0.0.1',
+      port,
+      username: 'pi',
+      password: 'x',
+      verifyHostKey: async () => true,
+    });
+    try {
+      await expect(session.listDirectory('/home/pi/Videos')).rejects.toMatchObject({
+        kind: 'protocol',
+      });
+    } finally {
+      session.disconnect();
+    }
+  });
+
+  it('passes "." and ".." over and lists the rest', async () => {
+    names = ['.', '..', 'fine.mp4'];
+    const session = new Ssh2Session(SHORT_BOUNDS);
+    await session.connect({
+      host: '127.0.0.1',
+      port,
+      username: 'pi',
+      password: 'x',
+      verifyHostKey: async () => true,
+    });
+    try {
+      const entries = await session.listDirectory('/home/pi/Videos');
+      expect(entries.map((e) => e.filename)).toEqual(['fine.mp4']);
+    } finally {
+      session.disconnect();
+    }
+  });
+});
