@@ -49,7 +49,6 @@ module.exports = {
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       globalSetup: '<rootDir>/e2e/global_setup.ts',
-      testTimeout: 120000,
     },
   ],
 };

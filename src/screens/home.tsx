@@ -1,6 +1,111 @@
-import { Text } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function Home() {
-  return <Text>Home</Text>;
+import { makerEmail, makerWebAddress } from '../platform/app_config';
+import type { ScreenProps } from '../ui/screen_props';
+import { palette, textFieldColors } from '../ui/theme';
+import { useScreenState } from '../ui/use_screen_state';
+
+import { HomeState } from './home_state';
+
+const logo = require('../images/BrantorLogo.png') as number;
+
+/** The connection screen. */
+export function Home({ host, platform }: ScreenProps<'Home'>) {
+  const state = useScreenState(() => new HomeState(host, platform));
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.top}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Brantor"
+        />
+        <Text style={styles.prompt}>Please enter the IP of the Brantor Smart Camera</Text>
+        {ipForm(state)}
+        <Text style={styles.defaultIp}>Default IP: 10.42.0.1</Text>
+      </View>
+      <View style={styles.foot}>
+        <Text style={styles.web}>{makerWebAddress}</Text>
+        <View style={styles.mailRow}>
+          <MaterialCommunityIcons name="email" size={18} color={palette.white} />
+          <Text style={styles.mail}>{makerEmail}</Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
 }
+
+function ipForm(state: HomeState) {
+  return (
+    <View style={styles.form}>
+      <TextInput
+        mode="outlined"
+        label="Ip Address"
+        placeholder="Insert the local ip address of the camera"
+        value={state.addressText}
+        onChangeText={(text) => state.setAddressText(text)}
+        onSubmitEditing={() => void state._testCamera()}
+        keyboardType="decimal-pad"
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={state.addressError !== undefined}
+        style={styles.field}
+        contentStyle={styles.fieldText}
+        outlineStyle={styles.fieldOutline}
+        {...textFieldColors}
+        testID="address-field"
+      />
+      <HelperText
+        type="error"
+        visible={state.addressError !== undefined}
+        style={styles.helper}
+        testID="address-error"
+      >
+        {state.addressError ?? ''}
+      </HelperText>
+      <Button
+        mode="contained"
+        onPress={() => void state._testCamera()}
+        loading={state.connecting}
+        disabled={state.connecting}
+        accessibilityLabel="Connect"
+        // Paper greys a disabled button out; on this dark page the spinner must stay visible.
+        style={[styles.button, state.connecting && styles.buttonBusy]}
+        labelStyle={state.connecting ? styles.busyLabel : undefined}
+        contentStyle={styles.buttonContent}
+        testID="connect-button"
+      >
+        {state.connecting ? '' : 'Connect'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.darkPage },
+  content: { flexGrow: 1, justifyContent: 'space-between', padding: 24 },
+  top: { alignItems: 'center' },
+  logo: { width: 250, height: 67, marginTop: 16, marginBottom: 24 },
+  prompt: { color: palette.white, textAlign: 'center', fontSize: 16, marginBottom: 16 },
+  form: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginHorizontal: 'auto' },
+  field: { backgroundColor: palette.white },
+  fieldText: { textAlign: 'center' },
+  fieldOutline: { borderRadius: 12 },
+  helper: { color: '#ffab91' },
+  button: { marginTop: 4, alignSelf: 'center', minWidth: 160 },
+  buttonContent: { height: 40 },
+  buttonBusy: { backgroundColor: palette.blueGrey },
+  busyLabel: { color: palette.white },
+  defaultIp: { color: palette.white, marginTop: 20 },
+  foot: { alignItems: 'center', marginTop: 32 },
+  web: { color: palette.white, fontSize: 21 },
+  mailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  mail: { color: palette.white, marginLeft: 6, fontSize: 14 },
+});

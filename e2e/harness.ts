@@ -1,0 +1,119 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import type { CameraOptions, SimulatedCamera } from '../camera/api';
+import { startStack, type Stack } from '../scripts/stack';
+
+// Starting a browser and the stack takes seconds, a first web build longer.
+jest.setTimeout(120_000);
+
+const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+/** a phone-sized window */
+const VIEWPORT = { width: 412, height: 860 };
+
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+/** The app in a browser, served by the bridge as `npm start` serves it, with a simulated camera. */
+export interface E2eApp {
+  stack: Stack;
+  camera: SimulatedCamera;
+  browser: Browser;
+  /** the page, already showing the connection screen */
+  page: Page;
+  /** the bridge's data folder (known camera keys, downloads in DIR/Vistrel) */
+  dataDir: string;
+  /** Opens the app in another page (same browser, same stack) on the connection screen. */
+  newPage(): Promise<Page>;
+  /** Stops the browser, the bridge and the camera, and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the stack (a simulated camera on free ports and the bridge, as
+ * `npm start` does), launches Debian's Chromium and opens the app on the
+ * connection screen. Call `stop()` in afterAll/afterEach.
+ */
+export async function startApp(options: { camera?: CameraOptions } = {}): Promise<E2eApp> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-e2e-'));
+  const stack = await startStack({ port: 0, dataDir, cameraOptions: options.camera ?? {} });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await openApp(page, stack.url);
+    const camera = stack.camera;
+    if (camera === undefined) throw new Error('The stack started without a camera');
+    const started = browser;
+    return {
+      stack,
+      camera,
+      browser: started,
+      page,
+      dataDir,
+      async newPage() {
+        const another = await started.newPage({ viewport: VIEWPORT });
+        await openApp(another, stack.url);
+        return another;
+      },
+      async stop() {
+        await started.close();
+        await stack.stop();
+        await fs.rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await stack.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Loads the app at `url` and waits for the connection screen. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Connect' }).waitFor();
+}
+
+/**
+ * Types the address, presses "Connect" and, with `trust` (default), answers
+ * the "New camera" dialog with "Trust camera". It does not wait for the main
+ * screen: assert what the test expects next.
+ */
+export async function connect(
+  page: Page,
+  options: { address?: string; trust?: boolean } = {},
+): Promise<void> {
+  await page.getByTestId('address-field').fill(options.address ?? '127.0.0.1');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  if (options.trust ?? true) {
+    await page.getByText('New camera').waitFor();
+    await page.getByRole('button', { name: 'Trust camera' }).click();
+  }
+}
+
+/** Presses the back arrow in the title bar of the screen on top (a link named "<title>, back"). */
+export async function pressBackArrow(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /, back$/ })
+    .filter({ visible: true })
+    .last()
+    .click();
+}
+
+/** Saves a screenshot of the page to e2e/artifacts/<name>.png and returns the PNG. */
+export async function screenshot(page: Page, name: string): Promise<Buffer> {
+  await fs.mkdir(ARTIFACTS, { recursive: true });
+  return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}

@@ -1,0 +1,70 @@
+import { connect, screenshot, startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the connection screen in a browser', () => {
+  // Runs before the camera is trusted below, so its key is still unknown here.
+  it('closes the "New camera" dialog on Escape with no answer: no password is sent', async () => {
+    const page = await app.newPage();
+    const attemptsBefore = app.camera.passwordAttempts;
+    await connect(page, { trust: false });
+    await page.getByText('New camera').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('New camera').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Connect', disabled: false }).waitFor();
+    expect(app.camera.passwordAttempts).toBe(attemptsBefore);
+    await page.close();
+  });
+
+  it('connects to the simulated camera, trusts it and lands on a moving live preview', async () => {
+    const { page } = app;
+    await screenshot(page, 'home');
+    await connect(page, { trust: false });
+    await page.getByText('New camera').waitFor();
+    await expect(
+      page.getByText(app.camera.hostKeyFingerprint, { exact: false }).count(),
+    ).resolves.toBe(1);
+    await screenshot(page, 'new_camera');
+    await page.getByRole('button', { name: 'Trust camera' }).click();
+    await page.getByText('Live preview').waitFor();
+    expect(app.camera.commands).toEqual(
+      expect.arrayContaining(['hostname', '/home/pi/StopCamera.sh', '/home/pi/StartCamera.sh']),
+    );
+
+    const preview = page.locator('img[src*="action=stream"]').first();
+    await preview.waitFor({ state: 'attached' });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('img')].some(
+          (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
+        ),
+      undefined,
+      { timeout: 15_000 },
+    );
+    const box = page.getByTestId('preview-area');
+    const first = await box.screenshot();
+    await page.waitForTimeout(700);
+    const second = await box.screenshot();
+    await screenshot(page, 'main_screen');
+    expect(first.equals(second)).toBe(false);
+  });
+
+  it('says "Cannot connect to device" for an address where nothing answers', async () => {
+    const page = await app.newPage();
+    await connect(page, { address: '127.0.0.2', trust: false });
+    await page.getByText('Cannot connect to device').waitFor();
+    // Let the message finish sliding in.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'cannot_connect');
+    await expect(page.getByRole('button', { name: 'Connect' }).isEnabled()).resolves.toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,341 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { SimulatedCamera } from '../../camera/api';
+import { startCamera } from '../../camera/simulated_camera';
+import { Commands } from '../device/camera_contract';
+import type { Settings } from '../device/settings';
+import { createSsh2Session } from '../device/ssh2_session';
+import type { SshSession } from '../device/ssh_session';
+import { NodePlatform } from '../platform/node_platform';
+import { flush, waitUntil } from '../testing/camera_rig';
+import { ConfirmAction, FakeHost } from '../testing/fake_host';
+
+import { HomeState, Messages } from './home_state';
+
+let camera: SimulatedCamera;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  camera = await startCamera({});
+});
+
+afterAll(async () => {
+  await camera.stop();
+});
+
+beforeEach(async () => {
+  await writeStatus('{"Recording": false}');
+});
+
+afterEach(async () => {
+  camera.faults.clear();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function writeStatus(text: string): Promise<void> {
+  return fs.writeFile(path.join(camera.homePi, 'RecordingStatus.json'), text);
+}
+
+/** A Home screen on a fresh phone pointed at the camera; sessions it creates are kept for checks. */
+function setup(
+  options: { settings?: Partial<Settings>; platform?: NodePlatform; trust?: boolean } = {},
+) {
+  const sessions: SshSession[] = [];
+  const platform =
+    options.platform ??
+    new NodePlatform({
+      settings: {
+        sshPort: camera.sshPort,
+        streamPort: camera.streamPort,
+        sshPassword: camera.password,
+        deviceHostName: camera.hostname,
+        ...options.settings,
+      },
+      createSshSession: () => {
+        const session = createSsh2Session({ readyTimeoutMs: 1500 });
+        sessions.push(session);
+        return session;
+      },
+    });
+  if (options.platform === undefined) cleanups.push(() => platform.cleanup());
+  const host = new FakeHost<'Home'>();
+  if (options.trust !== false) host.answer(ConfirmAction.ACCEPT);
+  const state = new HomeState(host, platform);
+  cleanups.push(() => {
+    state.dispose();
+    for (const s of sessions) s.disconnect();
+  });
+  const commandsBefore = camera.commands.length;
+  const passwordsBefore = camera.passwordAttempts;
+  return {
+    platform,
+    host,
+    state,
+    sessions,
+    /** commands the camera received since setup */
+    commands: () => camera.commands.slice(commandsBefore),
+    passwordAttempts: () => camera.passwordAttempts - passwordsBefore,
+  };
+}
+
+async function attempt(address: string, s: ReturnType<typeof setup>): Promise<void> {
+  s.state.setAddressText(address);
+  await s.state._testCamera();
+}
+
+/** Resolves true when the session's link is gone. */
+async function isDisconnected(session: SshSession | undefined): Promise<boolean> {
+  if (session === undefined) return false;
+  return session.execute('hostname').then(
+    () => false,
+    () => true,
+  );
+}
+
+describe('address validation', () => {
+  it.each([
+    ['', Messages.addressNeeded],
+    ['10.42.0', Messages.addressFormat],
+    ['1.2.3.4.5', Messages.addressFormat],
+  ])('%j is rejected under the field and nothing is sent', async (address, text) => {
+    const s = setup();
+    const probe = jest.spyOn(s.platform, 'probeTcp');
+    await attempt(address, s);
+    expect(s.state.addressError).toBe(text);
+    expect(s.state.connecting).toBe(false);
+    expect(s.host.messages).toEqual([]);
+    expect(probe).not.toHaveBeenCalled();
+    expect(s.sessions).toHaveLength(0);
+  });
+
+  it('passes four parts of letters, which then fail to connect', async () => {
+    const s = setup();
+    await attempt('a.b.c.d', s);
+    expect(s.state.addressError).toBeUndefined();
+    expect(s.host.messages).toEqual([Messages.cannotConnect]);
+    expect(s.state.connecting).toBe(false);
+    expect(s.host.opened).toEqual([]);
+  });
+
+  it('clears an earlier validation text once the address is well formed', async () => {
+    const s = setup();
+    await attempt('10.42', s);
+    expect(s.state.addressError).toBe(Messages.addressFormat);
+    await attempt('127.0.0.1', s);
+    expect(s.state.addressError).toBeUndefined();
+  });
+});
+
+describe('a successful attempt', () => {
+  it.each([
+    // only the JSON value false means the camera is free to stream
+    ['{"Recording": false}', [Commands.stopCamera, Commands.startCamera], false],
+    ['{"Recording": true}', [], true],
+    ['{"Mode": "video"}', [], true],
+    ['{"Recording": "false"}', [], true],
+    ['{"Recording": null}', [], true],
+  ] satisfies [string, string[], boolean][])(
+    'status %s runs %j and opens the main screen with scheduledRecording %s',
+    async (status, scripts, scheduledRecording) => {
+      await writeStatus(status);
+      const s = setup();
+      await attempt('127.0.0.1', s);
+      expect(s.host.messages).toEqual([]);
+      expect(s.state.connecting).toBe(false);
+      expect(s.commands()).toEqual([Commands.hostname, ...scripts]);
+      expect(s.host.opened).toHaveLength(1);
+      const [opened] = s.host.opened;
+      expect(opened?.route).toBe('MainScreen');
+      expect(opened?.params).toEqual({
+        cameraAddress: '127.0.0.1',
+        session: s.sessions[0],
+        scheduledRecording,
+      });
+      // The session handed over is still logged in.
+      await expect(s.sessions[0]?.execute('hostname')).resolves.toContain(camera.hostname);
+    },
+  );
+
+  it('is connecting while the network steps run, and idle after', async () => {
+    const s = setup();
+    const connectingAtProbe: boolean[] = [];
+    const probe = s.platform.probeTcp.bind(s.platform);
+    jest.spyOn(s.platform, 'probeTcp').mockImplementation((host, port) => {
+      connectingAtProbe.push(s.state.connecting);
+      return probe(host, port);
+    });
+    await attempt('127.0.0.1', s);
+    expect(connectingAtProbe).toEqual([true]);
+    expect(s.state.connecting).toBe(false);
+  });
+
+  it('keeps the local copy of the status file in the temporary directory', async () => {
+    await writeStatus('{"Recording": true, "Extra": 1}');
+    const s = setup();
+    await attempt('127.0.0.1', s);
+    const local = path.join(await s.platform.temporaryDirectory(), 'RecordingStatus.json');
+    expect(JSON.parse(await fs.readFile(local, 'utf8'))).toEqual({ Recording: true, Extra: 1 });
+  });
+
+  it('ends the previous visit’s session when the next attempt starts', async () => {
+    const s = setup();
+    await attempt('127.0.0.1', s);
+    await attempt('127.0.0.1', s);
+    expect(s.sessions).toHaveLength(2);
+    expect(await isDisconnected(s.sessions[0])).toBe(true);
+    expect(await isDisconnected(s.sessions[1])).toBe(false);
+  });
+});
+
+describe('a failed attempt', () => {
+  it.each([
+    ['a wrong host name', { deviceHostName: 'othercam' }, [Commands.hostname]],
+    ['a wrong password', { sshPassword: 'not-the-password' }, []],
+  ] satisfies [string, Partial<Settings>, string[]][])(
+    '%s says the device is not a camera and ends its session',
+    async (_what, settings, commands) => {
+      const s = setup({ settings });
+      await attempt('127.0.0.1', s);
+      expect(s.host.messages).toEqual([Messages.notACamera]);
+      expect(s.state.connecting).toBe(false);
+      expect(s.host.opened).toEqual([]);
+      expect(s.commands()).toEqual(commands);
+      expect(await isDisconnected(s.sessions[0])).toBe(true);
+    },
+  );
+
+  it('says it cannot connect when nothing listens at the address', async () => {
+    const s = setup();
+    await attempt('127.0.0.2', s);
+    expect(s.host.messages).toEqual([Messages.cannotConnect]);
+    expect(s.state.connecting).toBe(false);
+    expect(s.sessions).toHaveLength(0);
+  });
+
+  it('ends with "Cannot connect to device" when the camera never finishes the SSH greeting', async () => {
+    camera.faults.silentGreeting(true);
+    const s = setup();
+    await attempt('127.0.0.1', s);
+    expect(s.host.messages).toEqual([Messages.cannotConnect]);
+    expect(s.state.connecting).toBe(false);
+    expect(s.passwordAttempts()).toBe(0);
+  });
+
+  it.each([
+    [
+      'the status file is missing',
+      async () => fs.rm(path.join(camera.homePi, 'RecordingStatus.json')),
+      Messages.statusUnreadable,
+    ],
+    [
+      'the status file is not JSON',
+      async () => writeStatus('{"Recording": fal'),
+      Messages.statusUnreadable,
+    ],
+    [
+      'the link drops during the status download',
+      async () => camera.faults.dropAfterBytes(1),
+      Messages.cannotConnect,
+    ],
+    [
+      'StartCamera.sh fails',
+      async () => camera.faults.failCommand(Commands.startCamera, { exitCode: 1 }),
+      Messages.streamNotStarted,
+    ],
+  ] satisfies [string, () => Promise<unknown>, string][])(
+    'when %s it says so, stays on Home and ends its session',
+    async (_what, fault, message) => {
+      await fault();
+      const s = setup();
+      await attempt('127.0.0.1', s);
+      expect(s.host.messages).toEqual([message]);
+      expect(s.state.connecting).toBe(false);
+      expect(s.host.opened).toEqual([]);
+      expect(await isDisconnected(s.sessions[0])).toBe(true);
+    },
+  );
+
+  it('leaves the button usable: a later attempt succeeds', async () => {
+    camera.faults.failCommand(Commands.hostname, { exitCode: 1 }, 1);
+    const s = setup();
+    await attempt('127.0.0.1', s);
+    expect(s.host.messages).toEqual([Messages.notACamera]);
+    await attempt('127.0.0.1', s);
+    expect(s.host.opened).toHaveLength(1);
+  });
+});
+
+describe('one attempt at a time', () => {
+  it('ignores Connect while an attempt runs', async () => {
+    const s = setup();
+    s.state.setAddressText('127.0.0.1');
+    const first = s.state._testCamera();
+    expect(s.state.connecting).toBe(true);
+    await s.state._testCamera();
+    await first;
+    expect(s.sessions).toHaveLength(1);
+    expect(s.passwordAttempts()).toBe(1);
+    expect(s.host.opened).toHaveLength(1);
+  });
+
+  it('opens nothing when the screen is torn down during the attempt', async () => {
+    const s = setup();
+    s.state.setAddressText('127.0.0.1');
+    const running = s.state._testCamera();
+    await waitUntil(() => s.sessions.length > 0, 5000, 'a session');
+    s.state.dispose();
+    await running;
+    expect(s.host.opened).toEqual([]);
+    expect(await isDisconnected(s.sessions[0])).toBe(true);
+  });
+});
+
+describe('camera identity', () => {
+  it.each([
+    ['Cancel', ConfirmAction.CANCEL],
+    ['the back action', undefined],
+  ])(
+    'an unknown key refused with %s sends no password and shows nothing',
+    async (_what, answer) => {
+      const s = setup({ trust: false });
+      s.host.answer(answer);
+      await attempt('127.0.0.1', s);
+      expect(s.host.dialogs).toHaveLength(1);
+      expect(s.host.dialogs[0]?.title).toBe('New camera');
+      expect(s.host.dialogs[0]?.message).toContain(camera.hostKeyFingerprint);
+      expect(s.passwordAttempts()).toBe(0);
+      expect(s.host.messages).toEqual([]);
+      expect(s.state.connecting).toBe(false);
+      expect(s.commands()).toEqual([]);
+    },
+  );
+
+  it('a key trusted once passes without a dialog on the next visit', async () => {
+    const first = setup();
+    await attempt('127.0.0.1', first);
+    expect(first.host.dialogs).toHaveLength(1);
+
+    const again = setup({ platform: first.platform, trust: false });
+    await attempt('127.0.0.1', again);
+    expect(again.host.dialogs).toEqual([]);
+    expect(again.host.opened).toHaveLength(1);
+  });
+});
+
+describe('storage permission at start-up', () => {
+  it.each([
+    ['granted', 0],
+    ['denied', 1],
+  ] as const)('when %s it is requested %i times', async (permission, requests) => {
+    const platform = new NodePlatform({ permission });
+    cleanups.push(() => platform.cleanup());
+    const state = new HomeState(new FakeHost<'Home'>(), platform);
+    const asked = jest.spyOn(platform, 'storagePermissionStatus');
+    state.start();
+    await flush();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(platform.permissionRequests).toBe(requests);
+    state.dispose();
+  });
+});

@@ -1,0 +1,201 @@
+import {
+  Commands,
+  isNotRecording,
+  RECORDING_STATUS_FILE,
+  RECORDING_STATUS_NAME,
+} from '../device/camera_contract';
+import { KnownHosts } from '../device/known_hosts';
+import { errorKind, type SshSession } from '../device/ssh_session';
+import { joinPath, type Platform } from '../platform/platform';
+import type { ScreenHost } from '../ui/screen_host';
+import { ScreenState } from '../ui/screen_state';
+
+export const Messages = {
+  addressNeeded: 'Ip address needed',
+  addressFormat: 'Ip address in wrong format, must be x.x.x.x',
+  cannotConnect: 'Cannot connect to device',
+  notACamera: 'Device exists but is not and brantor camera',
+  statusUnreadable: 'Cannot read the camera status',
+  streamNotStarted: 'Cannot start the camera stream',
+} as const;
+
+/** The text under the address field, or undefined when the address may be tried. */
+export function validateAddress(text: string): string | undefined {
+  if (text === '') return Messages.addressNeeded;
+  if (text.split('.').length !== 4) return Messages.addressFormat;
+  return undefined;
+}
+
+/** Ends an attempt with a message (or, when undefined, silently). */
+class AttemptFailed extends Error {
+  constructor(readonly userMessage: string | undefined) {
+    super(userMessage ?? 'attempt ended');
+  }
+}
+
+/** A failure of a step after the login: network errors keep their own message. */
+function stepFailure(error: unknown, otherwise: string): AttemptFailed {
+  if (error instanceof AttemptFailed) return error;
+  return new AttemptFailed(errorKind(error) === 'network' ? Messages.cannotConnect : otherwise);
+}
+
+export class HomeState extends ScreenState {
+  addressText = '';
+  connecting = false;
+  /** the validation text under the address field */
+  addressError: string | undefined;
+
+  private readonly knownHosts: KnownHosts;
+  /** the session handed to the last main screen; it ends when the next attempt starts */
+  private visitSession: SshSession | undefined;
+
+  constructor(
+    private readonly host: ScreenHost<'Home'>,
+    private readonly platform: Platform,
+    _params?: undefined,
+    knownHosts?: KnownHosts,
+  ) {
+    super();
+    this.knownHosts = knownHosts ?? new KnownHosts(platform, host);
+  }
+
+  override start(): void {
+    void this._requestStoragePermission();
+  }
+
+  override dispose(): void {
+    this.visitSession?.disconnect();
+    this.visitSession = undefined;
+    super.dispose();
+  }
+
+  setAddressText(text: string): void {
+    this.addressText = text;
+    this.changed();
+  }
+
+  async _requestStoragePermission(): Promise<void> {
+    try {
+      const status = await this.platform.storagePermissionStatus();
+      if (status === 'denied' || status === 'undetermined') {
+        await this.platform.requestStoragePermission();
+      }
+    } catch (error) {
+      this.platform.log('storage permission', error);
+    }
+  }
+
+  /** The "Connect" button: check the address, log in, identify the camera, open the main screen. */
+  async _testCamera(): Promise<void> {
+    if (this.connecting || this.disposed) return;
+    const address = this.addressText;
+    this.addressError = validateAddress(address);
+    this.changed();
+    if (this.addressError !== undefined) return;
+
+    this.connecting = true;
+    this.changed();
+    // A session the main screen no longer holds.
+    this.visitSession?.disconnect();
+    this.visitSession = undefined;
+
+    let session: SshSession | undefined;
+    try {
+      const { settings } = this.platform;
+      let cameraAddress: string;
+      try {
+        cameraAddress = await this.platform.probeTcp(address, settings.sshPort);
+      } catch (error) {
+        this.platform.log('probe failed', error);
+        throw new AttemptFailed(Messages.cannotConnect);
+      }
+      this.checkAlive();
+
+      session = this.platform.createSshSession();
+      const hostName = await this.login(session, cameraAddress);
+      this.checkAlive();
+      if (!hostName.includes(settings.deviceHostName)) {
+        throw new AttemptFailed(Messages.notACamera);
+      }
+
+      const scheduledRecording = !(await this.readNotRecording(session));
+      this.checkAlive();
+      if (!scheduledRecording) {
+        try {
+          await session.execute(Commands.stopCamera);
+          await session.execute(Commands.startCamera);
+        } catch (error) {
+          this.platform.log('stream restart failed', error);
+          throw stepFailure(error, Messages.streamNotStarted);
+        }
+        this.checkAlive();
+      }
+
+      this.connecting = false;
+      this.changed();
+      this.visitSession = session;
+      session = undefined;
+      this.host
+        .open('MainScreen', {
+          cameraAddress,
+          session: this.visitSession,
+          scheduledRecording,
+        })
+        .catch((error: unknown) => this.platform.log('main screen failed', error));
+    } catch (error) {
+      session?.disconnect();
+      if (this.disposed) return;
+      this.connecting = false;
+      this.changed();
+      const message = error instanceof AttemptFailed ? error.userMessage : Messages.cannotConnect;
+      if (!(error instanceof AttemptFailed)) this.platform.log('connection attempt failed', error);
+      if (message !== undefined) this.host.showMessage(message);
+    }
+  }
+
+  /** Logs in and runs "hostname"; a failed login or command reads as "N/A". */
+  private async login(session: SshSession, cameraAddress: string): Promise<string> {
+    const { settings } = this.platform;
+    try {
+      await session.connect({
+        host: cameraAddress,
+        port: settings.sshPort,
+        username: settings.sshUser,
+        password: settings.sshPassword,
+        verifyHostKey: this.knownHosts.verifier(cameraAddress, settings.sshPort),
+      });
+      const output = await session.execute(Commands.hostname);
+      this.platform.log('hostname', output);
+      return output;
+    } catch (error) {
+      this.platform.log('login failed', error);
+      const kind = errorKind(error);
+      // A refused key ends the attempt quietly: the user just chose so.
+      if (kind === 'hostKey') throw new AttemptFailed(undefined);
+      if (kind === 'network') throw new AttemptFailed(Messages.cannotConnect);
+      return 'N/A';
+    }
+  }
+
+  /** Fetches the local copy of the recording status; true only for "Recording": false. */
+  private async readNotRecording(session: SshSession): Promise<boolean> {
+    try {
+      const dir = await this.platform.temporaryDirectory();
+      await session.openSftp();
+      await session.downloadFile(RECORDING_STATUS_FILE, dir);
+      session.closeSftp().catch((error: unknown) => this.platform.log('closeSftp', error));
+      const text = await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME));
+      const status: unknown = JSON.parse(text);
+      this.platform.log('recording status', status);
+      return isNotRecording(status);
+    } catch (error) {
+      this.platform.log('recording status failed', error);
+      throw stepFailure(error, Messages.statusUnreadable);
+    }
+  }
+
+  /** Stops a chain whose screen is gone. */
+  private checkAlive(): void {
+    if (this.disposed) throw new AttemptFailed(undefined);
+  }
+}

@@ -1,0 +1,186 @@
+import { useFocusEffect } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, type ComponentType } from 'react';
+
+import { FileList } from '../screens/file_list';
+import { Home } from '../screens/home';
+import { MainScreen } from '../screens/main_screen';
+import { SystemDateSettings } from '../screens/system_date_settings';
+import { TimeLapseSettings } from '../screens/timelapse_settings';
+import { VideoSchedule } from '../screens/video_schedule';
+import { VideoScheduleList } from '../screens/video_schedule_list';
+import { VideoSettings } from '../screens/video_settings';
+
+import { usePlatform } from './platform_context';
+import type { RouteName, RouteParams, RouteResult } from './routes';
+import type { ScreenHost } from './screen_host';
+import { useOverlay, type Overlay } from './screen_host_provider';
+import type { ScreenProps, StackParamList } from './screen_props';
+import { palette } from './theme';
+
+/** A component per route, each taking the props the shell builds for it. */
+export type ScreenComponents = { [R in RouteName]: ComponentType<ScreenProps<R>> };
+
+export const appScreens: ScreenComponents = {
+  Home,
+  MainScreen,
+  SystemDateSettings,
+  VideoSettings,
+  TimeLapseSettings,
+  VideoScheduleList,
+  VideoSchedule,
+  FileList,
+};
+
+export const screenTitles: Readonly<Record<RouteName, string>> = {
+  Home: 'Vistrel',
+  MainScreen: 'Vistrel',
+  SystemDateSettings: 'System Date and Time',
+  VideoSettings: 'Video Settings',
+  TimeLapseSettings: 'Timelapse Settings',
+  VideoScheduleList: 'Recording Schedule',
+  VideoSchedule: 'Video Recording Schedule',
+  FileList: 'Download Files',
+};
+
+const withoutBackArrow: ReadonlySet<RouteName> = new Set<RouteName>(['Home', 'VideoSchedule']);
+
+// Openers waiting for a result, by the resultId the opened screen carries.
+const pendingResults = new Map<string, (result: unknown) => void>();
+let resultCount = 0;
+
+function settle(resultId: string | undefined, result: unknown): void {
+  if (resultId === undefined) return;
+  const resolve = pendingResults.get(resultId);
+  if (resolve === undefined) return;
+  pendingResults.delete(resultId);
+  resolve(result);
+}
+
+type StackNavigation<R extends RouteName> = ScreenProps<R>['navigation'];
+
+/** The screen host of one screen on the stack. */
+export function createRouteHost<Self extends RouteName>(
+  overlay: Overlay,
+  navigation: StackNavigation<Self>,
+  resultId: string | undefined,
+): ScreenHost<Self> {
+  let closed = false;
+  return {
+    showMessage: overlay.showMessage,
+    confirm: overlay.confirm,
+    showDialog: overlay.showDialog,
+    open<R extends RouteName>(route: R, params: RouteParams<R>) {
+      resultCount += 1;
+      const id = `result-${resultCount}`;
+      return new Promise<RouteResult<R> | undefined>((resolve) => {
+        pendingResults.set(id, resolve as (result: unknown) => void);
+        // One generic push for every route; the route map types what each carries.
+        (navigation.push as (name: RouteName, p: { params: unknown; resultId: string }) => void)(
+          route,
+          { params, resultId: id },
+        );
+      });
+    },
+    close(result?: RouteResult<Self>) {
+      if (closed) return;
+      closed = true;
+      settle(resultId, result);
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  };
+}
+
+function routeScreen<R extends RouteName>(
+  name: R,
+  Screen: ComponentType<ScreenProps<R>>,
+): ComponentType<NativeStackScreenProps<StackParamList, R>> {
+  function RouteScreen({ navigation, route }: NativeStackScreenProps<StackParamList, R>) {
+    const platform = usePlatform();
+    const overlay = useOverlay();
+    const entry = route.params as { params: RouteParams<R>; resultId?: string } | undefined;
+    const resultId = entry?.resultId;
+    const host = useMemo(
+      () => createRouteHost<R>(overlay, navigation as StackNavigation<R>, resultId),
+      [overlay, navigation, resultId],
+    );
+    // Portrait on every draw and whenever the screen comes back on top.
+    useEffect(() => {
+      void platform.lockPortrait();
+    });
+    useFocusEffect(
+      useCallback(() => {
+        void platform.lockPortrait();
+      }, [platform]),
+    );
+    // Removed without close(result): the opener gets undefined.
+    useEffect(() => () => settle(resultId, undefined), [resultId]);
+    return (
+      <Screen
+        params={entry?.params as RouteParams<R>}
+        host={host}
+        platform={platform}
+        navigation={navigation as StackNavigation<R>}
+      />
+    );
+  }
+  RouteScreen.displayName = `Route(${name})`;
+  return RouteScreen;
+}
+
+const routeNames = Object.keys(appScreens) as RouteName[];
+
+type RouteScreens = { [R in RouteName]: ComponentType<NativeStackScreenProps<StackParamList, R>> };
+
+function routeScreensOf(screens: ScreenComponents): RouteScreens {
+  return Object.fromEntries(
+    routeNames.map((name) => [
+      name,
+      routeScreen(name, screens[name] as ComponentType<ScreenProps<RouteName>>),
+    ]),
+  ) as RouteScreens;
+}
+
+const appRouteScreens = routeScreensOf(appScreens);
+
+const Stack = createNativeStackNavigator<StackParamList>();
+
+const commonOptions: NativeStackNavigationOptions = {
+  headerTitleAlign: 'center',
+  headerStyle: { backgroundColor: palette.titleBar },
+  headerTintColor: palette.titleText,
+  headerTitleStyle: { color: palette.titleText },
+  contentStyle: { backgroundColor: palette.page },
+  animation: 'default',
+};
+
+/**
+ * The screen stack: Home at the bottom, every other screen pushed by a screen
+ * host. Tests may hand in their own screens.
+ */
+export function AppNavigator({ screens }: { screens?: ScreenComponents }) {
+  const routeScreens = useMemo(
+    () => (screens === undefined ? appRouteScreens : routeScreensOf(screens)),
+    [screens],
+  );
+  return (
+    <Stack.Navigator initialRouteName="Home" screenOptions={commonOptions}>
+      {routeNames.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={routeScreens[name] as ComponentType<object>}
+          options={{
+            title: screenTitles[name],
+            headerBackVisible: !withoutBackArrow.has(name),
+            ...(withoutBackArrow.has(name) ? { headerLeft: () => null } : {}),
+          }}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}
