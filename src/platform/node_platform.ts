@@ -3,9 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSsh2Session } from '../device/ssh2_session';
 import { defaultSettings, type Settings } from '../device/settings';
+import { createSsh2Session } from '../device/ssh2_session';
 import { SshError, type SshSession } from '../device/ssh_session';
+
 import type { PermissionStatus, Platform } from './platform';
 
 export interface NodePlatformOptions {

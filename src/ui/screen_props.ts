@@ -1,6 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { Platform } from '../platform/platform';
+
 import type { RouteName, RouteParams } from './routes';
 import type { ScreenHost } from './screen_host';
 
