@@ -1,6 +1,162 @@
-import { Text } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import {
+  DatePickerModal,
+  en,
+  registerTranslation,
+  TimePickerModal,
+} from 'react-native-paper-dates';
 
-// Placeholder until this screen is built.
-export function VideoSchedule() {
-  return <Text>VideoSchedule</Text>;
+import type { ScreenProps } from '../ui/screen_props';
+import { formatDaySlashed, formatTimeOfDay } from '../ui/time_format';
+import { useScreenState } from '../ui/use_screen_state';
+
+import { FIRST_DAY, LAST_DAY, VideoScheduleState } from './video_schedule_state';
+
+registerTranslation('en', en);
+
+const NORMAL_TEXT = 14;
+const VALID_RANGE = { startDate: FIRST_DAY, endDate: LAST_DAY };
+
+/** The form for a new recording schedule. */
+export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSchedule'>) {
+  const state = useScreenState(
+    () => new VideoScheduleState({ session: params.session, host, platform }),
+  );
+  const uses24HourClock = platform.uses24HourClock();
+  const editedTime = state.picker === 'end' ? state.endTime : state.startTime;
+
+  return (
+    <View style={styles.page}>
+      <Options state={state} uses24HourClock={uses24HourClock} />
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={state.picker === 'date'}
+        date={state.date}
+        validRange={VALID_RANGE}
+        onDismiss={() => state.pickerDismissed()}
+        onConfirm={({ date }) => state.dayPicked(date)}
+      />
+      <TimePickerModal
+        locale="en"
+        visible={state.picker === 'start' || state.picker === 'end'}
+        hours={editedTime.hour}
+        minutes={editedTime.minute}
+        use24HourClock={uses24HourClock}
+        onDismiss={() => state.pickerDismissed()}
+        onConfirm={({ hours, minutes }) => state.timePicked({ hour: hours, minute: minutes })}
+      />
+    </View>
+  );
 }
+
+/** The form: the day, the two times and the Add button. */
+function Options({
+  state,
+  uses24HourClock,
+}: {
+  state: VideoScheduleState;
+  uses24HourClock: boolean;
+}) {
+  const theme = useTheme();
+  const line = { borderBottomColor: theme.colors.primary };
+  return (
+    <View style={styles.form}>
+      <FormItem label="Date" lineStyle={line}>
+        <PillButton
+          label={formatDaySlashed(state.date)}
+          testID="pick-date"
+          onPress={() => state._pickDate()}
+        />
+      </FormItem>
+      <FormItem label="Start Time" lineStyle={line}>
+        <PillButton
+          label={formatTimeOfDay(state.startTime, uses24HourClock)}
+          testID="pick-start"
+          onPress={() => state._pickTime()}
+        />
+      </FormItem>
+      <FormItem label="End Time" lineStyle={line}>
+        <PillButton
+          label={formatTimeOfDay(state.endTime, uses24HourClock)}
+          testID="pick-end"
+          onPress={() => state._pickEndTime()}
+        />
+      </FormItem>
+      <View style={styles.addRow}>
+        <Button
+          mode="elevated"
+          disabled={!state.ready}
+          onPress={() => void state._addSchedule(state.session)}
+          testID="add"
+          accessibilityLabel="Add"
+          loading={!state.ready}
+          style={styles.add}
+          labelStyle={styles.addText}
+        >
+          {state.ready ? 'Add' : ''}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function FormItem({
+  label,
+  lineStyle,
+  children,
+}: {
+  label: string;
+  lineStyle: object;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.item, lineStyle]}>
+      <Text style={styles.label}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+function PillButton({
+  label,
+  testID,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Button
+      mode="contained"
+      buttonColor={theme.colors.primary}
+      textColor="#ffffff"
+      style={styles.pill}
+      testID={testID}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 16 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+  },
+  label: { fontSize: NORMAL_TEXT * 1.4 },
+  pill: { borderRadius: 999, minWidth: 140 },
+  addRow: { alignItems: 'center', paddingTop: 32 },
+  add: { minWidth: 120 },
+  addText: { fontSize: NORMAL_TEXT * 1.3 },
+});

@@ -1,6 +1,132 @@
-import { Text } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, Switch, Text, useTheme } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function VideoScheduleList() {
-  return <Text>VideoScheduleList</Text>;
+import type { ScreenProps } from '../ui/screen_props';
+import { formatDayDashed, formatTimeOfDay, weekdayName } from '../ui/time_format';
+import { useScreenState } from '../ui/use_screen_state';
+import type { Schedule } from '../utils/video_schedule_object';
+
+import { LOAD_FAILED_TEXT, VideoScheduleListState } from './video_schedule_list_state';
+
+const NORMAL_TEXT = 14;
+
+/** The recording schedules on the camera, each with its on/off switch. */
+export function VideoScheduleList({ params, host, platform }: ScreenProps<'VideoScheduleList'>) {
+  const state = useScreenState(
+    () => new VideoScheduleListState({ session: params.session, host, platform }),
+  );
+  const theme = useTheme();
+  const uses24HourClock = platform.uses24HourClock();
+  const schedules = state.schedules ?? [];
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={schedules}
+        keyExtractor={(_, position) => String(position)}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        }
+        ListEmptyComponent={<ScheduleListBody state={state} />}
+        renderItem={({ item, index }) => (
+          <ScheduleRow
+            schedule={item}
+            uses24HourClock={uses24HourClock}
+            lineColor={theme.colors.primary}
+            onSwitch={(value) => state.moveSwitch(index, value)}
+            onLongPress={() => void state._removeSchedule(index, state.session)}
+          />
+        )}
+      />
+      <FAB
+        icon="plus"
+        style={styles.fab}
+        accessibilityLabel="Add schedule"
+        testID="add-schedule"
+        onPress={() => void state._openNewSchedule()}
+      />
+    </View>
+  );
 }
+
+/** What stands in place of the rows: the spinner, the failure text, or the empty text. */
+function ScheduleListBody({ state }: { state: VideoScheduleListState }) {
+  if (state.schedules === undefined) {
+    return (
+      <View style={styles.centre}>
+        {state.loadFailed ? (
+          <Text style={styles.failed}>{LOAD_FAILED_TEXT}</Text>
+        ) : (
+          <ActivityIndicator accessibilityLabel="Loading schedules" />
+        )}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.empty}>No schedules programmed</Text>
+    </View>
+  );
+}
+
+interface ScheduleRowProps {
+  schedule: Schedule;
+  uses24HourClock: boolean;
+  lineColor: string;
+  onSwitch: (value: boolean) => void;
+  onLongPress: () => void;
+}
+
+function ScheduleRow({
+  schedule,
+  uses24HourClock,
+  lineColor,
+  onSwitch,
+  onLongPress,
+}: ScheduleRowProps) {
+  const start = formatTimeOfDay(schedule.startTime, uses24HourClock);
+  const stops =
+    `Stops on: ${weekdayName(schedule.date)}, ${formatDayDashed(schedule.date)} ` +
+    `at: ${formatTimeOfDay(schedule.endTime, uses24HourClock)}`;
+  return (
+    <Pressable
+      onLongPress={onLongPress}
+      style={[styles.row, { borderBottomColor: lineColor }]}
+      accessibilityHint="Long press to remove"
+      testID="schedule-row"
+    >
+      <View style={styles.times}>
+        <Text style={styles.start}>{start}</Text>
+        <Text style={styles.stops}>{stops}</Text>
+      </View>
+      <View style={styles.switch}>
+        <Switch
+          value={schedule.active}
+          onValueChange={onSwitch}
+          accessibilityLabel={`Schedule at ${start}`}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, paddingBottom: 96 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: NORMAL_TEXT * 2, lineHeight: NORMAL_TEXT * 2.6, textAlign: 'center' },
+  failed: { fontSize: NORMAL_TEXT, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+  },
+  times: { flex: 3 },
+  start: { fontSize: NORMAL_TEXT * 3, lineHeight: NORMAL_TEXT * 3.6 },
+  stops: { fontSize: NORMAL_TEXT },
+  switch: { flex: 1, alignItems: 'flex-end' },
+  fab: { position: 'absolute', bottom: 24, alignSelf: 'center', borderRadius: 28 },
+});

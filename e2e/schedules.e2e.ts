@@ -1,0 +1,192 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { connect, screenshot, startApp, type E2eApp } from './harness';
+
+// The phone's clock stands still at 10:00 today; the camera's starts there and runs on.
+const PHONE_NOW = new Date();
+PHONE_NOW.setHours(10, 0, 0, 0);
+const MINUTE = 60_000;
+const DAY = `${PHONE_NOW.getFullYear()}${PHONE_NOW.getMonth() + 1}${PHONE_NOW.getDate()}`;
+/** the camera's job for a schedule starting at 10:03 today */
+const JOB = `RPiCamera${DAY}103`;
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp({ camera: { clockOffsetMs: PHONE_NOW.getTime() - Date.now() } });
+  await app.page.clock.setFixedTime(PHONE_NOW);
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function videos(): Promise<string[]> {
+  return (await fs.readdir(path.join(app.camera.homePi, 'Videos'))).sort();
+}
+
+/** Moves the camera's clock to `minutes` (and a few seconds) after 10:00. */
+function cameraClockTo(minutes: number): void {
+  const target = PHONE_NOW.getTime() + minutes * MINUTE + 5000;
+  app.camera.clock.advance(target - app.camera.clock.now().getTime());
+}
+
+/** Sets a time in the open time picker through its keyboard fields. */
+async function pickTime(page: Page, button: string, hour: string, minute: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByText('Select time').waitFor();
+  // The picker keeps its input mode from one opening to the next.
+  const minuteLabel = page.getByText('Minute', { exact: true });
+  if (!(await minuteLabel.isVisible())) {
+    await page.getByRole('button', { name: 'toggle keyboard' }).click();
+    await minuteLabel.waitFor();
+  }
+  const fields = page.locator('input[placeholder="00"]');
+  for (const [n, value] of [hour, minute].entries()) {
+    await fields.nth(n).click();
+    await fields.nth(n).press('Control+A');
+    await fields.nth(n).pressSequentially(value);
+  }
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await fields.first().waitFor({ state: 'detached' });
+}
+
+async function waitForFrame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('img')].some(
+        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+describe('recording schedules in a browser', () => {
+  it('adds a schedule, switches it on, and the camera records it on its own', async () => {
+    const { page, camera } = app;
+    const before = await videos();
+
+    await connect(page);
+    await page.getByText('Live preview').waitFor();
+    await page.getByRole('button', { name: 'Schedule Recording' }).click();
+    await page.getByText('No schedules programmed').waitFor();
+
+    await page.getByLabel('Add schedule').click();
+    await page.getByText('Video Recording Schedule').waitFor();
+    await pickTime(page, 'pick-start', '10', '03');
+    await pickTime(page, 'pick-end', '10', '05');
+    await screenshot(page, 'schedule_form');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+
+    const weekday = PHONE_NOW.toLocaleDateString('en-US', { weekday: 'long' });
+    const dashed = [PHONE_NOW.getDate(), PHONE_NOW.getMonth() + 1]
+      .map((n) => String(n).padStart(2, '0'))
+      .concat(String(PHONE_NOW.getFullYear()))
+      .join('-');
+    await page.getByText('10:03 AM').waitFor();
+    await page.getByText(`Stops on: ${weekday}, ${dashed} at: 10:05 AM`).waitFor();
+    const toggle = page.getByRole('switch');
+    expect(await toggle.isChecked()).toBe(false);
+
+    await toggle.click();
+    await until(() => camera.state.programmed.includes(JOB), 'the schedule to be programmed');
+    expect(camera.commands).toContain(
+      `/home/pi/ProgramSchedule.sh ${PHONE_NOW.getFullYear()} ${PHONE_NOW.getMonth() + 1} ` +
+        `${PHONE_NOW.getDate()} 10 3 10 5 0 120`,
+    );
+    const file = JSON.parse(
+      await fs.readFile(path.join(camera.homePi, 'videoSchedule.json'), 'utf8'),
+    );
+    expect(file).toMatchObject({
+      List: [{ StartTime: '10:03 AM', EndTime: '10:05 AM', Active: true }],
+    });
+    expect(await toggle.isChecked()).toBe(true);
+    await screenshot(page, 'schedule_list_on');
+
+    // 10:03 on the camera: the recording starts by itself.
+    cameraClockTo(3);
+    await until(() => camera.state.scheduledRecording, 'the scheduled recording to start');
+    expect(camera.state.programmed).toEqual([]);
+    // The recorder creates its file a moment after the start.
+    let added: string[] = [];
+    await eventually(async () => {
+      added = (await videos()).filter((name) => !before.includes(name));
+      return added.length > 0;
+    }, 'the recording in Videos');
+    expect(added).toHaveLength(1);
+
+    // The main screen learns of a running schedule when it connects: leave and come back.
+    await page.getByLabel('Vistrel, back').filter({ visible: true }).click();
+    await page.getByText('Live preview').waitFor();
+    await page.getByLabel('Vistrel, back').filter({ visible: true }).click();
+    await page.getByText('Stop Stream?').waitFor();
+    await page.getByRole('button', { name: 'Keep it running' }).click();
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    await connect(page, { trust: false });
+    const scheduledText = page.getByText(
+      'Scheduled recording on progress, refresh to check availability',
+    );
+    await scheduledText.waitFor();
+    await screenshot(page, 'schedule_recording_main_screen');
+
+    // 10:05: the camera stops by itself; the main screen still says so until a refresh.
+    cameraClockTo(5);
+    await until(() => !camera.state.recording, 'the scheduled recording to stop');
+    expect(await scheduledText.isVisible()).toBe(true);
+    const size = (await fs.stat(path.join(camera.homePi, 'Videos', added[0] ?? ''))).size;
+    expect(size).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Refresh preview' }).click();
+    await waitForFrame(page);
+    expect(await scheduledText.count()).toBe(0);
+    await screenshot(page, 'schedule_recorded_main_screen');
+  });
+
+  it('removes the schedule with a long press, after asking', async () => {
+    const { page, camera } = app;
+    await page.getByRole('button', { name: 'Schedule Recording' }).click();
+    const row = page.getByText('10:03 AM');
+    await row.waitFor();
+    await row.hover();
+    await page.mouse.down();
+    await page.getByText('Remove Schedule').waitFor();
+    await page.mouse.up();
+    await page.getByText('Are you sure you want to delete this schedule?').waitFor();
+    await screenshot(page, 'schedule_remove_dialog');
+    await page.getByRole('button', { name: 'Accept' }).click();
+
+    await page.getByText('No schedules programmed').waitFor();
+    await screenshot(page, 'schedule_removed');
+    // The row goes at once; the upload follows.
+    const cameraFile = path.join(camera.homePi, 'videoSchedule.json');
+    await eventually(
+      async () => (await fs.readFile(cameraFile, 'utf8')) === '{"List":[]}',
+      'the file without the entry on the camera',
+    );
+    // Switched on and, by the phone's clock, still ahead: it is unprogrammed too.
+    await until(
+      () => camera.commands.includes(`/home/pi/RemoveSchedule.sh ${JOB}`),
+      'the removal command',
+    );
+  });
+});

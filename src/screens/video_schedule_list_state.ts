@@ -1,0 +1,298 @@
+import { programScheduleCommand, removeScheduleCommand } from '../device/camera_contract';
+import type { SshSession } from '../device/ssh_session';
+import type { Platform } from '../platform/platform';
+import { ConfirmAction } from '../ui/confirm_action';
+import type { ScreenHost } from '../ui/screen_host';
+import { ScreenState } from '../ui/screen_state';
+import {
+  fetchSchedules,
+  localSchedulePath,
+  readScheduleDocument,
+  restoreScheduleDocument,
+  runScheduleCycle,
+  scheduleList,
+  uploadScheduleFile,
+  writeScheduleDocument,
+  type ScheduleDocument,
+} from '../utils/schedule_file';
+import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
+
+export const PAST_START_MESSAGE = 'Schedule start time is not valid anymore, please delete it';
+export const LOAD_FAILED_TEXT = 'The schedules could not be read. Pull down to try again.';
+export const RELOAD_FAILED_MESSAGE = 'The schedules could not be read';
+export const SWITCH_ON_FAILED_MESSAGE = 'The schedule could not be switched on';
+export const SWITCH_OFF_FAILED_MESSAGE = 'The schedule could not be switched off';
+export const REMOVE_FAILED_MESSAGE = 'The schedule could not be removed';
+
+export const REMOVE_DIALOG = {
+  title: 'Remove Schedule',
+  message: 'Are you sure you want to delete this schedule?',
+  buttons: [
+    { label: 'Cancel', action: ConfirmAction.CANCEL },
+    { label: 'Accept', action: ConfirmAction.ACCEPT },
+  ],
+} as const;
+
+export interface VideoScheduleListInput {
+  session: SshSession;
+  host: ScreenHost<'VideoScheduleList'>;
+  platform: Platform;
+}
+
+export class VideoScheduleListState extends ScreenState {
+  readonly session: SshSession;
+  /** the local copy, set by the first load */
+  scheduleFile: string | undefined;
+  /** file order; absent until the first load has finished */
+  schedules: Schedule[] | undefined;
+  /** the first load failed; a pull-down tries again */
+  loadFailed = false;
+  /** a pull-down refresh is running */
+  refreshing = false;
+
+  private readonly host: ScreenHost<'VideoScheduleList'>;
+  private readonly platform: Platform;
+  /** records taken off the list, so a cycle queued behind the removal leaves them alone */
+  private readonly removed = new WeakSet<Schedule>();
+
+  constructor(input: VideoScheduleListInput) {
+    super();
+    this.session = input.session;
+    this.host = input.host;
+    this.platform = input.platform;
+  }
+
+  override start(): void {
+    void this._getScheduleList();
+  }
+
+  async _getScheduleList(): Promise<void> {
+    try {
+      const path = await localSchedulePath(this.platform);
+      if (this.disposed) return;
+      this.scheduleFile = path;
+      const { schedules } = await runScheduleCycle(path, () =>
+        fetchSchedules(this.session, this.platform, path),
+      );
+      if (this.disposed) return;
+      this.schedules = schedules;
+      this.loadFailed = false;
+      this.changed();
+    } catch (error) {
+      this.platform.log('Reading the schedules failed', error);
+      if (this.disposed) return;
+      this.loadFailed = true;
+      this.changed();
+    }
+  }
+
+  async _reloadList(): Promise<void> {
+    const path = this.scheduleFile;
+    if (path === undefined || this.schedules === undefined) {
+      await this._getScheduleList();
+      return;
+    }
+    try {
+      const { schedules } = await runScheduleCycle(path, () =>
+        fetchSchedules(this.session, this.platform, path),
+      );
+      if (this.disposed) return;
+      this.schedules = schedules;
+      this.changed();
+    } catch (error) {
+      this.platform.log('Reloading the schedules failed', error);
+      if (this.disposed) return;
+      this.host.showMessage(RELOAD_FAILED_MESSAGE);
+    }
+  }
+
+  /** Pull-down: the indicator stays until the reload has finished. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.changed();
+    try {
+      await this._reloadList();
+    } finally {
+      this.refreshing = false;
+      this.changed();
+    }
+  }
+
+  /** A switch moved: the row shows the new value at once, the camera follows. */
+  moveSwitch(position: number, value: boolean): void {
+    const record = this.schedules?.[position];
+    if (record === undefined) return;
+    record.active = value;
+    this.changed();
+    void this._toggleSchedule(value, position, this.session);
+  }
+
+  async _toggleSchedule(value: boolean, position: number, session: SshSession): Promise<void> {
+    const record = this.schedules?.[position];
+    const path = this.scheduleFile;
+    if (record === undefined || path === undefined) return;
+
+    if (record.start().getTime() < this.platform.now().getTime()) {
+      this.host.showMessage(PAST_START_MESSAGE);
+      try {
+        await session.execute(removeScheduleCommand(record.slot()));
+      } catch (error) {
+        this.platform.log('RemoveSchedule.sh failed', error);
+      }
+      return;
+    }
+
+    await runScheduleCycle(path, async () => {
+      // Positions shift when a removal ran first: find the record the user touched.
+      const target = this.locate(record);
+      if (target === undefined) return;
+      if (target.schedule !== record) {
+        target.schedule.active = value;
+        this.changed();
+      }
+      const schedule = target.schedule;
+      let fileHolds = !value;
+      let document: ScheduleDocument | undefined;
+      let uploaded = false;
+      try {
+        document = await readScheduleDocument(this.platform, path);
+        const list = scheduleList(document);
+        const entry = list[target.position];
+        if (entry === undefined) throw new ScheduleFormatError('the local copy lacks the entry');
+        fileHolds = activeOf(entry, !value);
+        const changedList = [...list];
+        changedList[target.position] = { ...schedule.toJson(), Active: value };
+        await writeScheduleDocument(this.platform, path, document, changedList);
+        await uploadScheduleFile(session, this.platform, path);
+        uploaded = true;
+        await session.execute(
+          value
+            ? programScheduleCommand(schedule.slot(), target.position, schedule.durationSeconds())
+            : removeScheduleCommand(schedule.slot()),
+        );
+      } catch (error) {
+        this.platform.log('Switching the schedule failed', error);
+        const restored = document === undefined || (await this.restore(path, document, uploaded));
+        if (!restored) fileHolds = value;
+        if (schedule.active === value) schedule.active = fileHolds;
+        if (this.disposed) return;
+        this.changed();
+        this.host.showMessage(value ? SWITCH_ON_FAILED_MESSAGE : SWITCH_OFF_FAILED_MESSAGE);
+      }
+    });
+  }
+
+  _asyncConfirm(): Promise<ConfirmAction | undefined> {
+    return this.host.confirm(REMOVE_DIALOG);
+  }
+
+  async _removeSchedule(position: number, session: SshSession): Promise<void> {
+    const record = this.schedules?.[position];
+    const path = this.scheduleFile;
+    if (record === undefined || path === undefined) return;
+    const answer = await this._asyncConfirm();
+    if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
+
+    await runScheduleCycle(path, async () => {
+      const target = this.locate(record);
+      if (target === undefined) return;
+      const schedule = target.schedule;
+      let document: ScheduleDocument | undefined;
+      let takenOff = false;
+      let uploaded = false;
+      try {
+        document = await readScheduleDocument(this.platform, path);
+        const list = scheduleList(document);
+        const entry = list[target.position];
+        if (entry === undefined) throw new ScheduleFormatError('the local copy lacks the entry');
+        // What the camera's file says is programmed, whatever the row shows right now.
+        const programmed = activeOf(entry, schedule.active);
+        await writeScheduleDocument(
+          this.platform,
+          path,
+          document,
+          list.filter((_, i) => i !== target.position),
+        );
+        this.removed.add(record);
+        this.takeOff(schedule);
+        takenOff = true;
+        await uploadScheduleFile(session, this.platform, path);
+        uploaded = true;
+        // Left programmed, it would still record while nobody could see or cancel it.
+        if (programmed && schedule.start().getTime() > this.platform.now().getTime()) {
+          await session.execute(removeScheduleCommand(schedule.slot()));
+        }
+      } catch (error) {
+        this.platform.log('Removing the schedule failed', error);
+        const restored = document === undefined || (await this.restore(path, document, uploaded));
+        if (takenOff && restored) {
+          this.removed.delete(record);
+          this.putBack(schedule, target.position);
+        }
+        if (this.disposed) return;
+        this.host.showMessage(REMOVE_FAILED_MESSAGE);
+      }
+    });
+  }
+
+  /** The plus button: a true result means a schedule was added. */
+  async _openNewSchedule(): Promise<void> {
+    const added = await this.host.open('VideoSchedule', { session: this.session });
+    if (added === true && !this.disposed) void this._reloadList();
+  }
+
+  /**
+   * Where the record is now: by identity, or, after a reload replaced the
+   * records, the first one with the same day, times and number.
+   */
+  private locate(record: Schedule): { schedule: Schedule; position: number } | undefined {
+    const schedules = this.schedules;
+    if (schedules === undefined || this.removed.has(record)) return undefined;
+    let position = schedules.indexOf(record);
+    if (position < 0) position = schedules.findIndex((s) => s.sameEntryAs(record));
+    const schedule = schedules[position];
+    return schedule === undefined ? undefined : { schedule, position };
+  }
+
+  private takeOff(schedule: Schedule): void {
+    this.removed.add(schedule);
+    this.schedules = (this.schedules ?? []).filter((s) => s !== schedule);
+    this.changed();
+  }
+
+  private putBack(schedule: Schedule, position: number): void {
+    this.removed.delete(schedule);
+    const schedules = [...(this.schedules ?? [])];
+    if (!schedules.includes(schedule)) schedules.splice(position, 0, schedule);
+    this.schedules = schedules;
+    this.changed();
+  }
+
+  /**
+   * Puts the document as it was before a failed change back in the local copy
+   * and, when the change had reached the camera, on the camera too. Resolves
+   * whether the camera's file now holds the old content.
+   */
+  private async restore(
+    path: string,
+    document: ScheduleDocument,
+    uploaded: boolean,
+  ): Promise<boolean> {
+    try {
+      await restoreScheduleDocument(this.platform, path, document);
+      if (uploaded) await uploadScheduleFile(this.session, this.platform, path);
+      return true;
+    } catch (error) {
+      this.platform.log('Restoring the schedule file failed', error);
+      return !uploaded;
+    }
+  }
+}
+
+function activeOf(entry: unknown, fallback: boolean): boolean {
+  if (typeof entry === 'object' && entry !== null && 'Active' in entry) {
+    const active = (entry as { Active: unknown }).Active;
+    if (typeof active === 'boolean') return active;
+  }
+  return fallback;
+}

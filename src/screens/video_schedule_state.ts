@@ -1,0 +1,164 @@
+import type { SshSession } from '../device/ssh_session';
+import type { Platform } from '../platform/platform';
+import type { ScreenHost } from '../ui/screen_host';
+import { ScreenState } from '../ui/screen_state';
+import {
+  downloadScheduleFile,
+  localSchedulePath,
+  readScheduleDocument,
+  runScheduleCycle,
+  scheduleList,
+  uploadScheduleFile,
+  writeScheduleDocument,
+} from '../utils/schedule_file';
+import { sameDay, Schedule, scheduleIndex, type TimeOfDay } from '../utils/video_schedule_object';
+
+export const DATE_BEFORE_TODAY = 'Date cannot be before today';
+export const SAME_TIMES = 'Start time and end time cannot be the same';
+export const START_AFTER_END = 'Start time cannot be higher than end time';
+export const START_PASSED = 'Start time already passed today';
+export const ADD_FAILED_MESSAGE = 'The schedule could not be added';
+
+/** The days the date picker offers, both included. */
+export const FIRST_DAY = new Date(2019, 0, 1);
+export const LAST_DAY = new Date(2030, 0, 1);
+
+export type Picker = 'date' | 'start' | 'end';
+
+export interface VideoScheduleInput {
+  session: SshSession;
+  host: ScreenHost<'VideoSchedule'>;
+  platform: Platform;
+}
+
+export class VideoScheduleState extends ScreenState {
+  readonly session: SshSession;
+  date: Date;
+  startTime: TimeOfDay;
+  endTime: TimeOfDay;
+  /** no add is running */
+  ready = true;
+  scheduleFile: string | undefined;
+  /** the picker shown over the form, if any */
+  picker: Picker | undefined;
+
+  private readonly host: ScreenHost<'VideoSchedule'>;
+  private readonly platform: Platform;
+
+  constructor(input: VideoScheduleInput) {
+    super();
+    this.session = input.session;
+    this.host = input.host;
+    this.platform = input.platform;
+    const now = this.platform.now();
+    this.date = now;
+    this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
+    this.endTime = { ...this.startTime };
+  }
+
+  _pickDate(): void {
+    this.openPicker('date');
+  }
+
+  _pickTime(): void {
+    this.openPicker('start');
+  }
+
+  _pickEndTime(): void {
+    this.openPicker('end');
+  }
+
+  /** The date picker confirmed a day. */
+  dayPicked(day: Date | undefined): void {
+    if (day !== undefined) this.date = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    this.closePicker();
+  }
+
+  /** A time picker confirmed a time; it goes to the time that picker was opened for. */
+  timePicked(time: TimeOfDay): void {
+    if (this.picker === 'start') this.startTime = { hour: time.hour, minute: time.minute };
+    if (this.picker === 'end') this.endTime = { hour: time.hour, minute: time.minute };
+    this.closePicker();
+  }
+
+  /** The picker was dismissed: nothing changes. */
+  pickerDismissed(): void {
+    this.closePicker();
+  }
+
+  /** The first failing check's message, or undefined when the values may be added. */
+  check(now: Date): string | undefined {
+    const s = minutesOf(this.startTime);
+    const e = minutesOf(this.endTime);
+    if (sameDay(this.date, now)) {
+      if (s === e) return SAME_TIMES;
+      if (s > e) return START_AFTER_END;
+      if (s < now.getHours() * 60 + now.getMinutes()) return START_PASSED;
+      return undefined;
+    }
+    if (this.date.getTime() - now.getTime() <= 0) return DATE_BEFORE_TODAY;
+    if (s === e) return SAME_TIMES;
+    if (s > e) return START_AFTER_END;
+    return undefined;
+  }
+
+  async _addSchedule(session: SshSession): Promise<void> {
+    if (!this.ready) return;
+    const now = this.platform.now();
+    const problem = this.check(now);
+    if (problem !== undefined) {
+      this.host.showMessage(problem);
+      return;
+    }
+    // The entry carries the values that passed the checks, whatever the pickers do meanwhile.
+    const date = this.date;
+    const startTime = this.startTime;
+    const endTime = this.endTime;
+
+    this.ready = false;
+    this.changed();
+    try {
+      const path = await localSchedulePath(this.platform);
+      this.scheduleFile = path;
+      await runScheduleCycle(path, async () => {
+        await downloadScheduleFile(session, this.platform, path);
+        const document = await readScheduleDocument(this.platform, path);
+        const list = scheduleList(document);
+        const schedule = new Schedule(
+          date,
+          startTime,
+          endTime,
+          false,
+          scheduleIndex(list.length, date, now),
+        );
+        await writeScheduleDocument(this.platform, path, document, [...list, schedule.toJson()]);
+        await uploadScheduleFile(session, this.platform, path);
+      });
+    } catch (error) {
+      this.platform.log('Adding the schedule failed', error);
+      if (this.disposed) return;
+      this.ready = true;
+      this.changed();
+      this.host.showMessage(ADD_FAILED_MESSAGE);
+      return;
+    }
+    if (this.disposed) return;
+    this.ready = true;
+    this.changed();
+    this.host.close(true);
+  }
+
+  private openPicker(picker: Picker): void {
+    this.picker = picker;
+    this.changed();
+  }
+
+  private closePicker(): void {
+    this.picker = undefined;
+    this.changed();
+  }
+}
+
+function minutesOf(time: TimeOfDay): number {
+  return time.hour * 60 + time.minute;
+}

@@ -1,0 +1,23 @@
+import { format } from 'date-fns';
+
+import type { TimeOfDay } from '../utils/video_schedule_object';
+
+/** The phone's time-of-day display: "9:05 AM" on a 12-hour clock, "09:05" on a 24-hour one. */
+export function formatTimeOfDay(time: TimeOfDay, uses24HourClock: boolean): string {
+  return format(new Date(2000, 0, 1, time.hour, time.minute), uses24HourClock ? 'HH:mm' : 'h:mm a');
+}
+
+/** English weekday name, "Sunday" for 7 March 2021. */
+export function weekdayName(day: Date): string {
+  return format(day, 'EEEE');
+}
+
+/** "dd-MM-yyyy" */
+export function formatDayDashed(day: Date): string {
+  return format(day, 'dd-MM-yyyy');
+}
+
+/** "dd/MM/yyyy" */
+export function formatDaySlashed(day: Date): string {
+  return format(day, 'dd/MM/yyyy');
+}
