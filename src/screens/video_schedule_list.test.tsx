@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { SshSession } from '../device/ssh_session';
+import type { Platform } from '../platform/platform';
+import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import type { ScreenProps } from '../ui/screen_props';
+import { paperTheme } from '../ui/theme';
+
+import { VideoScheduleList } from './video_schedule_list';
+import { LOAD_FAILED_TEXT } from './video_schedule_list_state';
+
+const CAMERA_FILE = '/home/pi/videoSchedule.json';
+
+/** A camera and a phone in memory: the file moves between two maps. */
+function memoryDevice(cameraText: string | undefined, uses24HourClock = false) {
+  const camera = new Map<string, string>();
+  if (cameraText !== undefined) camera.set(CAMERA_FILE, cameraText);
+  const local = new Map<string, string>();
+  let releaseDownload: (() => void) | undefined;
+  let holdDownloads = false;
+  const commands: string[] = [];
+  const session = {
+    sessionId: 'view-test',
+    openSftp: async () => {},
+    closeSftp: async () => {},
+    downloadFile: async (remote: string, target: string) => {
+      if (holdDownloads) await new Promise<void>((resolve) => (releaseDownload = resolve));
+      const text = camera.get(remote);
+      if (text === undefined) throw new Error('no such file');
+      local.set(target, text);
+      return { localPath: target, cancelled: false, bytes: text.length };
+    },
+    uploadFile: async (path: string, dir: string) => {
+      camera.set(`${dir}${path.split('/').pop() ?? ''}`, local.get(path) ?? '');
+    },
+    execute: async (command: string) => {
+      commands.push(command);
+      return '';
+    },
+  } as Partial<SshSession> as SshSession;
+  const platform = {
+    temporaryDirectory: async () => '/tmp',
+    readTextFile: async (path: string) => {
+      const text = local.get(path);
+      if (text === undefined) throw new Error('no local file');
+      return text;
+    },
+    writeTextFile: async (path: string, text: string) => void local.set(path, text),
+    now: () => new Date(2021, 2, 1, 12, 0),
+    uses24HourClock: () => uses24HourClock,
+    log: () => {},
+  } as Partial<Platform> as Platform;
+  return {
+    session,
+    platform,
+    camera,
+    commands,
+    hold: () => (holdDownloads = true),
+    release: () => releaseDownload?.(),
+  };
+}
+
+const list = (...entries: [string, string, string, boolean][]) =>
+  JSON.stringify({
+    List: entries.map(([Date, StartTime, EndTime, Active], Index) => ({
+      Date,
+      StartTime,
+      EndTime,
+      Active,
+      Index,
+    })),
+  });
+
+async function show(device: ReturnType<typeof memoryDevice>) {
+  const host = new FakeHost<'VideoScheduleList'>();
+  const navigation = {} as ScreenProps<'VideoScheduleList'>['navigation'];
+  render(
+    <PaperProvider theme={paperTheme}>
+      <VideoScheduleList
+        params={{ session: device.session }}
+        host={host}
+        platform={device.platform}
+        navigation={navigation}
+      />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  return host;
+}
+
+describe('VideoScheduleList', () => {
+  it('shows a spinner until the first load has finished', async () => {
+    const device = memoryDevice(list());
+    device.hold();
+    await show(device);
+    expect(screen.getByLabelText('Loading schedules')).toBeTruthy();
+    await act(async () => device.release());
+    expect(screen.getByText('No schedules programmed')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading schedules')).toBeNull();
+  });
+
+  it('says the schedules could not be read instead of spinning', async () => {
+    await show(memoryDevice(undefined));
+    expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a 12-hour',
+      false,
+      ['9:05 AM', 'Stops on: Sunday, 07-03-2021 at: 10:30 AM'],
+      ['12:00 AM', 'Stops on: Monday, 08-03-2021 at: 9:45 PM'],
+    ],
+    [
+      'a 24-hour',
+      true,
+      ['09:05', 'Stops on: Sunday, 07-03-2021 at: 10:30'],
+      ['00:00', 'Stops on: Monday, 08-03-2021 at: 21:45'],
+    ],
+  ])('shows the rows on %s clock', async (_, h24, first, second) => {
+    await show(
+      memoryDevice(
+        list(
+          ['2021-03-07', '9:05 AM', '10:30 AM', true],
+          ['2021-03-08', '12:00 AM', '9:45 PM', false],
+        ),
+        h24,
+      ),
+    );
+    for (const text of [...first, ...second]) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getAllByRole('switch').map((s) => s.props.value)).toEqual([true, false]);
+  });
+
+  it('moving a switch shows the new value at once and changes the camera file', async () => {
+    const device = memoryDevice(list(['2021-03-07', '9:05 AM', '10:30 AM', false]));
+    await show(device);
+    await act(async () => fireEvent(screen.getByRole('switch'), 'valueChange', true));
+    expect(screen.getByRole('switch').props.value).toBe(true);
+    expect(JSON.parse(device.camera.get(CAMERA_FILE) ?? '')).toMatchObject({
+      List: [{ Active: true }],
+    });
+    expect(device.commands).toEqual(['/home/pi/ProgramSchedule.sh 2021 3 7 9 5 10 30 0 5100']);
+  });
+
+  it('a long press asks before removing the row', async () => {
+    const device = memoryDevice(list(['2021-03-07', '9:05 AM', '10:30 AM', false]));
+    const host = await show(device);
+    host.answer(ConfirmAction.ACCEPT);
+    await act(async () => fireEvent(screen.getByTestId('schedule-row'), 'longPress'));
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Remove Schedule']);
+    expect(screen.getByText('No schedules programmed')).toBeTruthy();
+  });
+
+  it('the plus button opens the new-schedule screen with the session', async () => {
+    const device = memoryDevice(list());
+    const host = await show(device);
+    await act(async () => fireEvent.press(screen.getByLabelText('Add schedule')));
+    expect(host.opened.map((o) => [o.route, o.params])).toEqual([
+      ['VideoSchedule', { session: device.session }],
+    ]);
+  });
+});
