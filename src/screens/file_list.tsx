@@ -1,6 +1,156 @@
-import { Text } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Picker } from '@react-native-picker/picker';
+import { memo, useCallback, useEffect, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function FileList() {
-  return <Text>FileList</Text>;
+import type { ScreenProps } from '../ui/screen_props';
+import { useScreenState } from '../ui/use_screen_state';
+import { formatFileSize, type VideoFile } from '../utils/video_file';
+
+import { DownloadDialog } from './download_dialog';
+import { FileListState, Texts } from './file_list_state';
+
+export const FILE_CARD_HEIGHT = 80;
+
+export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
+  const state = useScreenState(
+    () =>
+      new FileListState(params, host, platform, (download, close) => (
+        <DownloadDialog download={download} close={close} />
+      )),
+  );
+
+  const onDelete = useCallback(
+    (index: number) => void state._deleteVideo(state.session, index),
+    [state],
+  );
+  const onDownload = useCallback(
+    (index: number) => void state._downloadVideo(state.session, index),
+    [state],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<VideoFile>) => (
+      <VideoCard video={item} index={index} onDelete={onDelete} onDownload={onDownload} />
+    ),
+    [onDelete, onDownload],
+  );
+
+  useEffect(() => {
+    void platform.lockPortrait();
+  });
+
+  return (
+    <View style={styles.page}>
+      <Text style={styles.header} testID="file-list-header">
+        {state.header}
+      </Text>
+      <View style={styles.frame}>
+        <Picker
+          testID="folder-picker"
+          selectedValue={state.selectedFolder}
+          onValueChange={(item) => state.pickFolder(String(item))}
+          style={styles.picker}
+          itemStyle={styles.pickerItem}
+          mode="dropdown"
+        >
+          {state.folders.map((folder) => (
+            <Picker.Item key={folder} label={folder} value={folder} />
+          ))}
+        </Picker>
+      </View>
+      <View style={styles.line} />
+      {fileList(state, renderItem)}
+    </View>
+  );
 }
+
+/** The body below the line: a spinner, the retry after a failed listing, or the list. */
+function fileList(
+  state: FileListState,
+  renderItem: (info: ListRenderItemInfo<VideoFile>) => ReactElement,
+): ReactElement {
+  if (state.loading) {
+    return <ActivityIndicator style={styles.spinner} size="large" testID="file-list-loading" />;
+  }
+  if (state.listingFailed) {
+    return (
+      <View style={styles.failed}>
+        <Text>{Texts.listingFailed}</Text>
+        <Button mode="outlined" onPress={() => state.retryListing()} style={styles.retry}>
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="file-list"
+      data={state.displayed}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      getItemLayout={itemLayout}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={9}
+      removeClippedSubviews
+    />
+  );
+}
+
+function keyOf(video: VideoFile): string {
+  return video.filename;
+}
+
+function itemLayout(_data: ArrayLike<VideoFile> | null | undefined, index: number) {
+  return { length: FILE_CARD_HEIGHT, offset: FILE_CARD_HEIGHT * index, index };
+}
+
+interface VideoCardProps {
+  video: VideoFile;
+  index: number;
+  onDelete: (index: number) => void;
+  onDownload: (index: number) => void;
+}
+
+const VideoCard = memo(function VideoCard({ video, index, onDelete, onDownload }: VideoCardProps) {
+  return (
+    <View style={styles.cardSlot}>
+      <Card style={styles.card} onPress={() => onDownload(index)} testID="video-card">
+        <Card.Title
+          title={video.filename}
+          subtitle={formatFileSize(video.fileSize)}
+          left={({ size }) => <MaterialCommunityIcons name="video" size={size} color="#424242" />}
+          right={() => (
+            <IconButton
+              icon="delete"
+              accessibilityLabel={`Delete ${video.filename}`}
+              onPress={() => onDelete(index)}
+            />
+          )}
+        />
+      </Card>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { fontSize: 17, textAlign: 'center', marginVertical: 10 },
+  frame: {
+    marginHorizontal: 8,
+    marginBottom: 8,
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 4,
+    backgroundColor: '#eeeeee',
+  },
+  picker: { width: '100%', textAlign: 'center', borderWidth: 0, backgroundColor: 'transparent' },
+  pickerItem: { textAlign: 'center' },
+  line: { height: 1, backgroundColor: '#000000' },
+  spinner: { marginTop: 24 },
+  failed: { alignItems: 'center', marginTop: 24 },
+  retry: { marginTop: 12 },
+  cardSlot: { height: FILE_CARD_HEIGHT, paddingHorizontal: 8, paddingTop: 8 },
+  card: { flex: 1, justifyContent: 'center' },
+});

@@ -1,6 +1,62 @@
-import { Text } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function SystemDateSettings() {
-  return <Text>SystemDateSettings</Text>;
+import type { ScreenProps } from '../ui/screen_props';
+import { useScreenState } from '../ui/use_screen_state';
+
+import { SystemDateSettingsState, Texts } from './system_date_settings_state';
+
+export function SystemDateSettings({ params, host, platform }: ScreenProps<'SystemDateSettings'>) {
+  const state = useScreenState(() => new SystemDateSettingsState(params, host, platform));
+  const theme = useTheme();
+
+  useEffect(() => {
+    void platform.lockPortrait();
+  });
+
+  const reading = state.cameraDateTimeText;
+  return (
+    <View style={styles.page}>
+      <Text style={styles.heading}>Brantor Camera current date and time</Text>
+      {state.loading ? (
+        <ActivityIndicator style={styles.spinner} size="large" testID="clock-loading" />
+      ) : (
+        <View
+          testID="clock-box"
+          style={[
+            styles.box,
+            { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary },
+          ]}
+        >
+          <Text style={styles.boxText}>{reading ?? Texts.unreadable}</Text>
+        </View>
+      )}
+      <Button
+        mode="contained"
+        style={styles.button}
+        disabled={state.syncing}
+        loading={state.syncing}
+        onPress={() => void state._syncCameraTime()}
+        testID="sync-button"
+      >
+        {state.syncing ? '' : 'Adjust Camera Date and Time'}
+      </Button>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  heading: { fontSize: 28, lineHeight: 36, textAlign: 'center', marginBottom: 24 },
+  spinner: { marginVertical: 24 },
+  box: {
+    borderWidth: 2,
+    borderRadius: 8,
+    paddingVertical: 16,
+    paddingHorizontal: 24,
+    marginVertical: 8,
+  },
+  boxText: { color: '#ffffff', fontSize: 24, textAlign: 'center' },
+  button: { marginTop: 24, minWidth: 260 },
+});

@@ -1,0 +1,70 @@
+import { format } from 'date-fns';
+import type { Page } from 'playwright-core';
+
+import { connect, screenshot, startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const DAY = 24 * 3600_000;
+const PATTERN = 'dd/MM/yyyy hh:mma';
+
+/** The box's text, and the two forms it may take for a clock at `at` (the minute may turn over). */
+async function boxShowsAround(page: Page, at: () => Date): Promise<void> {
+  const box = page.getByTestId('clock-box');
+  await box.waitFor();
+  const before = format(at(), PATTERN);
+  const text = (await box.textContent()) ?? '';
+  const after = format(at(), PATTERN);
+  const earlier = format(new Date(at().getTime() - 60_000), PATTERN);
+  expect([before, after, earlier]).toContain(text);
+}
+
+describe('the camera date and time in a browser', () => {
+  it('shows a clock a day wrong and sets it from the phone', async () => {
+    const { page, camera } = app;
+    camera.clock.setOffset(-DAY);
+    await connect(page);
+    await page.getByText('Live preview').waitFor();
+    // the menu closes if the main screen redraws under it while its stream starts
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('img')].some(
+          (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
+        ),
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.getByTestId('options-menu').click();
+    await page.getByRole('menuitem', { name: 'System Date and Time' }).click();
+    await page.getByText('Brantor Camera current date and time').waitFor();
+    await boxShowsAround(page, () => camera.clock.now());
+    await page.getByRole('menuitem').waitFor({ state: 'hidden' });
+    await screenshot(page, 'system_date_wrong');
+
+    await page.getByRole('button', { name: 'Adjust Camera Date and Time' }).click();
+    await page.getByText('Synchronize Camera DateTime').waitFor();
+    await page.getByRole('button', { name: 'Change time' }).click();
+    await page.getByText('Sucessfully set local time to the Brantor Camera').waitFor();
+    // the browser is the phone, on this machine's clock
+    const phoneNow = () => new Date();
+    await boxShowsAround(page, phoneNow);
+    expect(Math.abs(camera.clock.now().getTime() - Date.now())).toBeLessThan(61_000);
+    await page.getByRole('button', { name: 'Adjust Camera Date and Time' }).waitFor();
+    await screenshot(page, 'system_date_fixed');
+    expect(camera.commands.filter((c) => c.startsWith('sudo '))).toEqual([
+      'sudo hwclock -r',
+      expect.stringMatching(/^sudo date \+%Y\/%m\/%d -s "\d{4}\/\d{1,2}\/\d{1,2}"$/),
+      expect.stringMatching(/^sudo date \+%T -s "\d{1,2}:\d{1,2}"$/),
+      'sudo hwclock -w',
+      'sudo hwclock -r',
+    ]);
+  });
+});

@@ -1,0 +1,164 @@
+import { videoPath } from '../device/camera_contract';
+import { errorKind, isSshError, type SshSession } from '../device/ssh_session';
+import { joinPath } from '../platform/platform';
+import { ConfirmAction } from '../ui/confirm_action';
+import type { ScreenHost } from '../ui/screen_host';
+import { ScreenState } from '../ui/screen_state';
+import { localNameProblem, type VideoFile } from '../utils/video_file';
+
+/** The bar moves along its transition during this long after the dialog opens. */
+export const BAR_ANIMATION_MS = 500;
+const FRAME_MS = 16;
+
+export interface DownloadDialogInputs {
+  /** the file list screen's host: the dialog's error message is shown there */
+  hostScreen: Pick<ScreenHost, 'showMessage'>;
+  localFolder: string;
+  /** position of the chosen record in `videos` */
+  position: number;
+  session: SshSession;
+  /** the list that was displayed when the entry was tapped */
+  videos: readonly VideoFile[];
+  /** the drive under "/media/pi/"; absent for the camera's own folder */
+  folder?: string;
+  log?: (...items: unknown[]) => void;
+  /** milliseconds, for the bar animation */
+  clock?: () => number;
+}
+
+/** "0.0", "35.0", "33.3": the shortest form with at least one decimal. */
+export function formatPercent(progress: number): string {
+  return Number.isInteger(progress) ? progress.toFixed(1) : String(progress);
+}
+
+/**
+ * The progress dialog of one download: starts the transfer when opened,
+ * follows its progress, cancels it on request, and reports its end through
+ * `finished` (ACCEPT completed, CANCEL cancelled, undefined failed).
+ */
+export class DownloadState extends ScreenState {
+  cancelled = false;
+  progress = 0.0;
+  previousProgress = 0.0;
+  /** start and end value of the bar's movement, 0 to 1 */
+  barTransition: readonly [number, number] = [0.0, 0.0];
+  /** true once the transfer has ended, whichever way */
+  done = false;
+
+  readonly record: VideoFile | undefined;
+  readonly remotePath: string;
+  readonly localPath: string;
+  /** Resolves when the transfer ends. */
+  readonly finished: Promise<ConfirmAction | undefined>;
+  /** Called once at the transfer's end, to close the dialog with the answer. */
+  onFinish: ((answer: ConfirmAction | undefined) => void) | undefined;
+
+  private readonly inputs: DownloadDialogInputs;
+  private readonly clock: () => number;
+  private openedAt = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private resolveFinished!: (answer: ConfirmAction | undefined) => void;
+
+  constructor(inputs: DownloadDialogInputs) {
+    super();
+    this.inputs = inputs;
+    this.clock = inputs.clock ?? Date.now;
+    this.record = inputs.videos[inputs.position];
+    const name = this.record?.filename ?? '';
+    this.remotePath = videoPath(name, inputs.folder);
+    this.localPath = joinPath(inputs.localFolder, name);
+    this.finished = new Promise((resolve) => {
+      this.resolveFinished = resolve;
+    });
+  }
+
+  /** Opening: start the bar animation and the transfer; the dialog does not wait for it. */
+  override start(): void {
+    this.barTransition = [0.0, this.progress / 100];
+    this.openedAt = this.clock();
+    this.timer = setInterval(() => {
+      if (this.clock() - this.openedAt >= BAR_ANIMATION_MS) this.stopAnimation();
+      this.changed();
+    }, FRAME_MS);
+
+    const name = this.record?.filename;
+    const problem = name === undefined ? 'no such entry' : localNameProblem(name);
+    if (problem !== undefined) {
+      // never reached through the file list, which refuses such names first
+      this.fail(new Error(`Refused to download ${problem}`));
+      return;
+    }
+    this.inputs.session
+      .downloadFile(this.remotePath, this.localPath, (percent) => this.onProgress(percent))
+      .then(
+        (result) => {
+          if (result.cancelled) this.cancelled = true;
+          this._downloadFinished();
+        },
+        (error: unknown) => {
+          if (this.cancelled && errorKind(error) === 'cancelled') this._downloadFinished();
+          else this.fail(error);
+        },
+      );
+  }
+
+  onProgress(percent: number): void {
+    if (this.done) return;
+    this.previousProgress = this.progress;
+    this.progress = percent;
+    this.barTransition = [this.previousProgress / 100, this.progress / 100];
+    this.changed();
+  }
+
+  /** The bar's value now: along the transition during the first 500 ms, its end afterwards. */
+  get barValue(): number {
+    const [from, to] = this.barTransition;
+    const t = Math.min(1, Math.max(0, (this.clock() - this.openedAt) / BAR_ANIMATION_MS));
+    return from + (to - from) * t;
+  }
+
+  get percentText(): string {
+    return `${formatPercent(this.progress)}%`;
+  }
+
+  /** "Cancel": marks the download cancelled and stops it; the transfer's end closes the dialog. */
+  cancel(): void {
+    if (this.done) return;
+    this.cancelled = true;
+    this.changed();
+    this.inputs.session.cancelDownload().catch((error: unknown) => {
+      this.inputs.log?.('cancelDownload failed', error);
+    });
+  }
+
+  _downloadFinished(): void {
+    this.finish(this.cancelled ? ConfirmAction.CANCEL : ConfirmAction.ACCEPT);
+  }
+
+  /** Closing: release the bar animation. */
+  override dispose(): void {
+    this.stopAnimation();
+    super.dispose();
+  }
+
+  private fail(error: unknown): void {
+    this.inputs.log?.('download failed', this.remotePath, error);
+    const code = isSshError(error) && error.code !== undefined ? error.code : errorKind(error);
+    this.inputs.hostScreen.showMessage(`Error: ${String(code)}`);
+    this.finish(undefined);
+  }
+
+  private finish(answer: ConfirmAction | undefined): void {
+    if (this.done) return;
+    this.done = true;
+    this.stopAnimation();
+    this.changed();
+    this.resolveFinished(answer);
+    this.onFinish?.(answer);
+  }
+
+  private stopAnimation(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,413 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { RemoteFileEntry, SshSession } from '../device/ssh_session';
+import { NodePlatform } from '../platform/node_platform';
+import { flush, startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig';
+import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
+
+import type { DownloadState } from './download_state';
+import { confirmDownloadMessage, FileListState, HOME_FOLDER, Texts } from './file_list_state';
+
+const DAY = 24 * 3600_000;
+const BASE = Date.UTC(2026, 11, 1);
+
+function video(filename: string, day: number, fileSize = 1000): VideoFile {
+  return { filename, fileSize, modificationDate: new Date(BASE + day * DAY) };
+}
+
+function entry(filename: string, day: number, fileSize = 1000): RemoteFileEntry {
+  return {
+    filename,
+    fileSize,
+    modificationDate: new Date(BASE + day * DAY).toISOString(),
+    isDirectory: false,
+  };
+}
+
+type Listing = RemoteFileEntry[] | Error | Promise<RemoteFileEntry[]>;
+
+/** A session that answers listings from a table and records what it was asked. */
+function tableSession(listings: Record<string, Listing>) {
+  const removed: string[] = [];
+  let open = 0;
+  const session = {
+    sessionId: 'table',
+    openSftp: async () => {
+      open += 1;
+    },
+    closeSftp: async () => {
+      open -= 1;
+    },
+    listDirectory: async (dir: string) => {
+      const listing = listings[dir];
+      if (listing === undefined) throw new Error(`no such folder ${dir}`);
+      if (listing instanceof Error) throw listing;
+      return listing;
+    },
+    removeFile: async (file: string) => {
+      removed.push(file);
+    },
+  } as unknown as SshSession;
+  return { session, removed, openChannels: () => open };
+}
+
+function openList(
+  session: SshSession,
+  videos: VideoFile[],
+  options: { platform?: NodePlatform; host?: FakeHost<'FileList'> } = {},
+) {
+  const host = options.host ?? new FakeHost<'FileList'>();
+  const platform = options.platform ?? new NodePlatform();
+  const state = new FileListState(
+    { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session },
+    host,
+    platform,
+  );
+  return { state, host, platform };
+}
+
+const names = (list: readonly VideoFile[]) => list.map((v) => v.filename);
+
+describe('FileListState without a camera', () => {
+  it.each([
+    [0, 'Files: 0, Memory: 3.2GB/29GB'],
+    [12, 'Files: 12, Memory: 3.2GB/29GB'],
+  ])('with %d videos the header reads %s', (count, header) => {
+    const videos = Array.from({ length: count }, (_, i) => video(`v${i}`, i));
+    const { state } = openList(tableSession({}).session, videos);
+    expect(state.header).toBe(header);
+    expect(state.displayed).toHaveLength(count);
+  });
+
+  it('shows the home list newest first and a drive in listing order', async () => {
+    const drive = [entry('d-mid', 5), entry('d-old', 1), entry('d-new', 9)];
+    const { session } = tableSession({ '/media/pi/USB': drive });
+    const { state } = openList(session, [video('old', 1), video('new', 9), video('mid', 5)]);
+    expect(names(state.displayed)).toEqual(['new', 'mid', 'old']);
+    await state._checkNewFolder('USB');
+    expect(names(state.displayed)).toEqual(['d-mid', 'd-old', 'd-new']);
+  });
+
+  it.each([
+    ['no drive', [], [HOME_FOLDER]],
+    ['two drives', [entry('USB1', 0), entry('SD', 0)], [HOME_FOLDER, 'USB1', 'SD']],
+    ['a failed listing', new Error('gone'), [HOME_FOLDER]],
+  ] satisfies [string, Listing, string[]][])(
+    'with %s the drop-down offers the right folders',
+    async (_what, drives, folders) => {
+      const { session, openChannels } = tableSession({ '/media/pi/': drives });
+      const { state } = openList(session, []);
+      await state._checkFolders();
+      expect(state.folders).toEqual(folders);
+      expect(openChannels()).toBe(0);
+    },
+  );
+
+  it('asks for the storage permission only when it is denied or disabled', async () => {
+    for (const [permission, requests] of [
+      ['denied', 1],
+      ['disabled', 1],
+      ['granted', 0],
+      ['restricted', 0],
+      ['undetermined', 0],
+    ] as const) {
+      const platform = new NodePlatform({ permission });
+      const { state } = openList(tableSession({}).session, [], { platform });
+      await state._requestStoragePermission();
+      expect([permission, platform.permissionRequests]).toEqual([permission, requests]);
+    }
+  });
+
+  it('drops a listing that arrives for a folder no longer selected', async () => {
+    let answerSlow!: (entries: RemoteFileEntry[]) => void;
+    const slow = new Promise<RemoteFileEntry[]>((resolve) => (answerSlow = resolve));
+    const { session } = tableSession({
+      '/media/pi/SLOW': slow,
+      '/media/pi/FAST': [entry('fast.mp4', 1)],
+    });
+    const { state } = openList(session, []);
+    state.pickFolder('SLOW');
+    state.pickFolder('FAST');
+    await waitUntil(() => !state.loading, 1000, 'the FAST listing');
+    answerSlow([entry('slow.mp4', 1)]);
+    await flush();
+    expect([state.selectedFolder, names(state.displayed), state.loading]).toEqual([
+      'FAST',
+      ['fast.mp4'],
+      false,
+    ]);
+  });
+
+  it.each([
+    ['an SFTP error', new Error('no such folder')],
+    ['an entry without a date', [entry('a', 1), { ...entry('b', 1), modificationDate: 'never' }]],
+  ] satisfies [string, Listing][])(
+    'after %s the list area offers a retry instead of a spinner',
+    async (_what, listing) => {
+      const listings: Record<string, Listing> = { '/media/pi/USB': listing };
+      const { session } = tableSession(listings);
+      const { state } = openList(session, [video('home', 1)]);
+      state.pickFolder('USB');
+      await waitUntil(() => !state.loading, 1000, 'the listing');
+      expect([state.loading, state.listingFailed, state.displayed]).toEqual([false, true, []]);
+      listings['/media/pi/USB'] = [entry('back.mp4', 2)];
+      state.retryListing();
+      await waitUntil(() => !state.loading, 1000, 'the retry');
+      expect([state.listingFailed, names(state.displayed)]).toEqual([false, ['back.mp4']]);
+    },
+  );
+
+  it('refuses to download or delete an entry whose name would leave its folder', async () => {
+    const { session, removed } = tableSession({});
+    const { state, host } = openList(session, [video('..', 2), video('a\\b', 1)]);
+    await state._downloadVideo(session, 0);
+    await state._downloadVideo(session, 1);
+    await state._deleteVideo(session, 0);
+    expect(host.dialogs).toEqual([]);
+    expect(host.messages).toEqual([Texts.unsafeName, Texts.unsafeName, Texts.unsafeDelete]);
+    expect(removed).toEqual([]);
+  });
+
+  it('asks before downloading, with the exact message, and stops on anything but Accept', async () => {
+    const { session } = tableSession({});
+    const { state, host } = openList(session, [video('clip.mp4', 1)]);
+    host.answer(ConfirmAction.CANCEL, undefined);
+    await state._downloadVideo(session, 0);
+    await state._downloadVideo(session, 0);
+    expect(host.dialogs).toHaveLength(2);
+    expect(host.dialogs[0]).toEqual({
+      title: 'Download Video',
+      message:
+        'You selected the video clip.mp4, it will be downloaded to the "Vistrel" folder, is that ok?',
+      buttons: [
+        { label: 'Cancel', action: ConfirmAction.CANCEL },
+        { label: 'Accept', action: ConfirmAction.ACCEPT },
+      ],
+    });
+    expect([host.customDialogs, host.messages]).toEqual([[], []]);
+  });
+});
+
+describe('FileListState with the simulated camera', () => {
+  let rig: CameraRig;
+  let videosDir: string;
+  let downloads: string;
+  const drive = 'USB_DRIVE';
+
+  beforeAll(async () => {
+    rig = await startCameraRig({ camera: { noSeed: true } });
+    videosDir = path.join(rig.camera.homePi, 'Videos');
+    downloads = path.join(await rig.platform.sharedStorageRoot(), 'Vistrel');
+  }, 20_000);
+  afterAll(() => rig.close());
+
+  beforeEach(async () => {
+    rig.camera.faults.clear();
+    await fs.rm(videosDir, { recursive: true, force: true });
+    await fs.rm(downloads, { recursive: true, force: true });
+    for (const name of await fs.readdir(rig.camera.mediaPi)) {
+      await fs.rm(path.join(rig.camera.mediaPi, name), { recursive: true, force: true });
+    }
+    await fs.mkdir(videosDir, { recursive: true });
+  });
+
+  async function put(dir: string, name: string, bytes: Buffer, day = 0): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, name), bytes);
+    const when = new Date(BASE + day * DAY);
+    await fs.utimes(path.join(dir, name), when, when);
+  }
+
+  /** Opens the list as the main screen does: with the home listing it made. */
+  async function opened(host = new FakeHost<'FileList'>()) {
+    await rig.session.openSftp();
+    const listing = await rig.session.listDirectory('/home/pi/Videos');
+    void rig.session.closeSftp();
+    const result = openList(rig.session, videoFilesFromListing(listing), {
+      host,
+      platform: rig.platform,
+    });
+    await result.state._checkFolders();
+    return result;
+  }
+
+  it('with no drive mounted offers only "Video folder"', async () => {
+    const { state } = await opened();
+    expect(state.folders).toEqual([HOME_FOLDER]);
+  });
+
+  it('lists the drives and a drive in its listing order', async () => {
+    await put(path.join(rig.camera.mediaPi, drive), 'd1.h264', Buffer.alloc(10), 3);
+    await put(path.join(rig.camera.mediaPi, 'SD'), 'x.h264', Buffer.alloc(10));
+    const { state } = await opened();
+    expect([...state.folders].sort()).toEqual([HOME_FOLDER, 'SD', drive].sort());
+    expect(state.folders[0]).toBe(HOME_FOLDER);
+    await state._checkNewFolder(drive);
+    expect(names(state.displayed)).toEqual(['d1.h264']);
+  });
+
+  it('deletes from the camera folder, also after picking a drive and then "Video folder" again', async () => {
+    await put(videosDir, 'a.h264', Buffer.alloc(10), 1);
+    await put(videosDir, 'b.h264', Buffer.alloc(10), 2);
+    await put(path.join(rig.camera.mediaPi, drive), 'a.h264', Buffer.alloc(10));
+    const { state } = await opened();
+    // newest first: b is at 0
+    await state._deleteVideo(rig.session, 0);
+    expect(await fs.readdir(videosDir)).toEqual(['a.h264']);
+    expect([names(state.displayed), state.header]).toEqual([
+      ['a.h264'],
+      expect.stringMatching(/^Files: 1,/),
+    ]);
+
+    state.pickFolder(drive);
+    await waitUntil(() => !state.loading);
+    state.pickFolder(HOME_FOLDER);
+    await waitUntil(() => !state.loading);
+    await state._deleteVideo(rig.session, 0);
+    expect(await fs.readdir(videosDir)).toEqual([]);
+    expect(await fs.readdir(path.join(rig.camera.mediaPi, drive))).toEqual(['a.h264']);
+  });
+
+  it('deletes on a drive from the drive only, and the header count stays', async () => {
+    await put(videosDir, 'same.h264', Buffer.alloc(10));
+    await put(path.join(rig.camera.mediaPi, drive), 'same.h264', Buffer.alloc(10));
+    const { state } = await opened();
+    state.pickFolder(drive);
+    await waitUntil(() => !state.loading);
+    await state._deleteVideo(rig.session, 0);
+    expect(await fs.readdir(path.join(rig.camera.mediaPi, drive))).toEqual([]);
+    expect(await fs.readdir(videosDir)).toEqual(['same.h264']);
+    expect([state.displayed, state.header]).toEqual([[], 'Files: 1, Memory: 3.2GB/29GB']);
+  });
+
+  it('keeps the entry when the delete fails', async () => {
+    await put(videosDir, 'gone.h264', Buffer.alloc(10));
+    const { state } = await opened();
+    await fs.rm(path.join(videosDir, 'gone.h264'));
+    await state._deleteVideo(rig.session, 0);
+    expect(names(state.displayed)).toEqual(['gone.h264']);
+  });
+
+  /** Accepts the confirmation, and returns the progress dialog once it is up. */
+  async function startDownload(state: FileListState, host: FakeHost<'FileList'>, position: number) {
+    host.answer(ConfirmAction.ACCEPT);
+    // a small file may be through before any poll would see the dialog
+    let download: DownloadState | undefined;
+    const unsubscribe = state.subscribe(() => {
+      download ??= state.download;
+    });
+    const run = state._downloadVideo(rig.session, position).finally(unsubscribe);
+    await waitUntil(() => download !== undefined, 5000, 'the progress dialog');
+    return { run, download: download! };
+  }
+
+  it.each([
+    ['the camera folder', undefined],
+    ['a drive', drive],
+  ])('downloads from %s into the Vistrel folder, whole', async (_what, folder) => {
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+    const dir = folder === undefined ? videosDir : path.join(rig.camera.mediaPi, folder);
+    await put(dir, 'clip.h264', bytes);
+    if (folder !== undefined) await put(videosDir, 'clip.h264', Buffer.from('the other one'));
+    const host = new FakeHost<'FileList'>();
+    const { state } = await opened(host);
+    if (folder !== undefined) {
+      state.pickFolder(folder);
+      await waitUntil(() => !state.loading);
+    }
+    const { run, download } = await startDownload(state, host, 0);
+    expect(download.remotePath).toBe(
+      folder === undefined ? '/home/pi/Videos/clip.h264' : `/media/pi/${folder}/clip.h264`,
+    );
+    expect(download.localPath).toBe(path.join(downloads, 'clip.h264'));
+    await run;
+    expect(host.messages).toEqual(['Video successfully downloaded']);
+    expect(download.percentText).toBe('100.0%');
+    expect((await fs.readFile(path.join(downloads, 'clip.h264'))).equals(bytes)).toBe(true);
+    expect(await fs.readdir(downloads)).toEqual(['clip.h264']);
+  });
+
+  it('a second download of the same file writes to the same local path', async () => {
+    await put(videosDir, 'twice.h264', Buffer.from('first'));
+    const host = new FakeHost<'FileList'>();
+    const { state } = await opened(host);
+    host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
+    await state._downloadVideo(rig.session, 0);
+    await fs.writeFile(path.join(videosDir, 'twice.h264'), 'second');
+    await state._downloadVideo(rig.session, 0);
+    expect(await fs.readdir(downloads)).toEqual(['twice.h264']);
+    expect(await fs.readFile(path.join(downloads, 'twice.h264'), 'utf8')).toBe('second');
+  });
+
+  type Stop = (download: DownloadState, host: FakeHost<'FileList'>) => void;
+  it.each([
+    ['"Cancel"', (download) => download.cancel()],
+    ['the back action', (_download, host) => host.customDialogs[0]?.close()],
+  ] satisfies [string, Stop][])(
+    '%s stops the transfer, leaves no file and shows no success',
+    async (_how, act) => {
+      await put(videosDir, 'big.h264', Buffer.alloc(2_000_000, 1));
+      rig.camera.faults.throttle(200_000);
+      const host = new FakeHost<'FileList'>();
+      const { state } = await opened(host);
+      const { run, download } = await startDownload(state, host, 0);
+      await waitUntil(() => download.progress > 0, 10_000, 'some progress');
+      act(download, host);
+      await run;
+      expect(download.done).toBe(true);
+      expect(host.messages).toEqual([]);
+      expect(await fs.readdir(downloads)).toEqual([]);
+      expect(state.download).toBeUndefined();
+    },
+  );
+
+  it('closes the channel after each operation', async () => {
+    await put(videosDir, 'a.h264', Buffer.alloc(10));
+    const host = new FakeHost<'FileList'>();
+    const { state } = await opened(host);
+    const sftpUsers = () =>
+      (rig.session as unknown as { explicitSftpUsers: number }).explicitSftpUsers;
+    await state._checkNewFolder(HOME_FOLDER);
+    host.answer(ConfirmAction.ACCEPT);
+    await state._downloadVideo(rig.session, 0);
+    await state._deleteVideo(rig.session, 0);
+    await flush();
+    expect(sftpUsers()).toBe(0);
+  });
+
+  it('shows the confirmation for the entry at the tapped position of the shown list', async () => {
+    await put(videosDir, 'older.h264', Buffer.alloc(1), 1);
+    await put(videosDir, 'newer.h264', Buffer.alloc(1), 2);
+    const host = new FakeHost<'FileList'>();
+    const { state } = await opened(host);
+    await state._downloadVideo(rig.session, 1);
+    expect(host.dialogs.map((d) => d.message)).toEqual([confirmDownloadMessage('older.h264')]);
+  });
+});
+
+describe('FileListState when the link drops during a download', () => {
+  let rig: CameraRig;
+  afterAll(() => rig?.close());
+
+  it('closes the dialog, shows "Error: " and the code, and leaves no file', async () => {
+    rig = await startCameraRig({ camera: { noSeed: true } });
+    const videosDir = path.join(rig.camera.homePi, 'Videos');
+    await fs.mkdir(videosDir, { recursive: true });
+    await fs.writeFile(path.join(videosDir, 'cut.h264'), Buffer.alloc(1_000_000, 3));
+    await rig.session.openSftp();
+    const listing = videoFilesFromListing(await rig.session.listDirectory('/home/pi/Videos'));
+    await rig.session.closeSftp();
+    const host = new FakeHost<'FileList'>();
+    const { state } = openList(rig.session, listing, { host, platform: rig.platform });
+    rig.camera.faults.dropAfterBytes(100_000);
+    host.answer(ConfirmAction.ACCEPT);
+    await state._downloadVideo(rig.session, 0);
+    expect(host.messages).toEqual([expect.stringMatching(/^Error: \S+$/)]);
+    expect(host.messages).not.toContain(Texts.downloaded);
+    expect(state.download).toBeUndefined();
+    const downloads = path.join(await rig.platform.sharedStorageRoot(), 'Vistrel');
+    expect(await fs.readdir(downloads)).toEqual([]);
+  }, 20_000);
+});

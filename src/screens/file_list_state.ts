@@ -1,0 +1,312 @@
+import { createElement, Fragment, type ReactElement } from 'react';
+
+import { DRIVES_DIR, VIDEOS_DIR, videoPath } from '../device/camera_contract';
+import { remoteNameProblem } from '../device/ssh2/remote_names';
+import type { SshSession } from '../device/ssh_session';
+import { joinPath, type Platform } from '../platform/platform';
+import { ConfirmAction } from '../ui/confirm_action';
+import type { RouteParams } from '../ui/routes';
+import type { ScreenHost } from '../ui/screen_host';
+import { ScreenState } from '../ui/screen_state';
+import {
+  localNameProblem,
+  sortNewestFirst,
+  videoFilesFromListing,
+  type VideoFile,
+} from '../utils/video_file';
+
+import { DownloadState } from './download_state';
+
+export const HOME_FOLDER = 'Video folder';
+export const DOWNLOAD_FOLDER = 'Vistrel';
+
+export const Texts = {
+  confirmTitle: 'Download Video',
+  downloaded: 'Video successfully downloaded',
+  listingFailed: 'Could not list this folder.',
+  unsafeName: 'This video cannot be downloaded: its name is not a valid file name.',
+  unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
+} as const;
+
+export function confirmDownloadMessage(filename: string): string {
+  return `You selected the video ${filename}, it will be downloaded to the "Vistrel" folder, is that ok?`;
+}
+
+/** Draws the progress dialog for a download; `close` ends it as the back action does. */
+export type DownloadDialogRenderer = (
+  download: DownloadState,
+  close: (answer?: ConfirmAction) => void,
+) => ReactElement;
+
+export class FileListState extends ScreenState {
+  /** The camera's own folder, kept newest first: sorted once, then only ever loses records. */
+  videos: VideoFile[];
+  readonly memoryAmount: string;
+  readonly memoryCapacity: string;
+  readonly session: SshSession;
+  folderFiles: VideoFile[] | undefined = undefined;
+  loading = false;
+  /** the last listing of the picked folder failed; the list area offers a retry */
+  listingFailed = false;
+  selectedFolder: string = HOME_FOLDER;
+  folders: string[] = [HOME_FOLDER];
+  /** the progress dialog's state while a download runs */
+  download: DownloadState | undefined = undefined;
+
+  private listingTicket = 0;
+  private downloading = false;
+
+  constructor(
+    params: RouteParams<'FileList'>,
+    private readonly host: ScreenHost<'FileList'>,
+    private readonly platform: Platform,
+    private readonly renderDownloadDialog?: DownloadDialogRenderer,
+  ) {
+    super();
+    this.videos = sortNewestFirst([...params.videos]);
+    this.memoryAmount = params.memoryAmount;
+    this.memoryCapacity = params.memoryCapacity;
+    this.session = params.session;
+  }
+
+  override start(): void {
+    void this._requestStoragePermission();
+    void this._checkFolders();
+  }
+
+  override dispose(): void {
+    // a download must not outlive its screen
+    this.download?.cancel();
+    super.dispose();
+  }
+
+  /** What the list area shows: the picked folder's listing, else the home list. */
+  get displayed(): readonly VideoFile[] {
+    return this.folderFiles ?? this.videos;
+  }
+
+  get header(): string {
+    return `Files: ${this.videos.length}, Memory: ${this.memoryAmount}B/${this.memoryCapacity}B`;
+  }
+
+  async _requestStoragePermission(): Promise<void> {
+    try {
+      const status = await this.platform.storagePermissionStatus();
+      if (status === 'denied' || status === 'disabled') {
+        await this.platform.requestStoragePermission();
+      }
+    } catch (error) {
+      this.platform.log('storage permission', error);
+    }
+  }
+
+  async _checkFolders(): Promise<void> {
+    try {
+      await this.withSftp(async () => {
+        const entries = await this.session.listDirectory(DRIVES_DIR);
+        if (this.disposed) return;
+        this.folders = [HOME_FOLDER, ...entries.map((entry) => entry.filename)];
+        this.changed();
+      });
+    } catch (error) {
+      this.platform.log('listing drives failed', error);
+    }
+  }
+
+  /** The drop-down's action: show the item, then list it. */
+  pickFolder(item: string): void {
+    this.selectedFolder = item;
+    this.changed();
+    void this._checkNewFolder(item);
+  }
+
+  async _checkNewFolder(item: string): Promise<void> {
+    const ticket = ++this.listingTicket;
+    // nothing of the previous folder may stay tappable under the new folder's name
+    this.folderFiles = [];
+    this.loading = true;
+    this.listingFailed = false;
+    this.changed();
+    const current = () => !this.disposed && ticket === this.listingTicket;
+    try {
+      if (item !== HOME_FOLDER && remoteNameProblem(item) !== undefined) {
+        throw new Error(`Not a drive name: ${JSON.stringify(item)}`);
+      }
+      const files = await this.withSftp(async () => {
+        const entries = await this.session.listDirectory(
+          item === HOME_FOLDER ? VIDEOS_DIR : DRIVES_DIR + item,
+        );
+        return videoFilesFromListing(entries);
+      });
+      if (!current()) return;
+      this.folderFiles = files;
+      this.loading = false;
+      this.changed();
+    } catch (error) {
+      this.platform.log('listing failed', item, error);
+      if (!current()) return;
+      this.loading = false;
+      this.listingFailed = true;
+      this.changed();
+    }
+  }
+
+  /** The list area's retry after a failed listing. */
+  retryListing(): void {
+    void this._checkNewFolder(this.selectedFolder);
+  }
+
+  async _deleteVideo(session: SshSession, position: number): Promise<void> {
+    const record = this.displayed[position];
+    if (record === undefined) return;
+    const drive = this.selectedFolder === HOME_FOLDER ? undefined : this.selectedFolder;
+    if (
+      remoteNameProblem(record.filename) !== undefined ||
+      (drive !== undefined && remoteNameProblem(drive) !== undefined)
+    ) {
+      this.host.showMessage(Texts.unsafeDelete);
+      return;
+    }
+    try {
+      await session.openSftp();
+      try {
+        await session.removeFile(videoPath(record.filename, drive));
+      } finally {
+        this.closeSftpLater(session);
+      }
+    } catch (error) {
+      this.platform.log('delete failed', record.filename, error);
+      return;
+    }
+    if (this.disposed) return;
+    // by identity, from the list that holds it: the shown list may have moved on meanwhile
+    this.folderFiles = this.folderFiles?.filter((r) => r !== record);
+    this.videos = this.videos.filter((r) => r !== record);
+    this.changed();
+  }
+
+  async _downloadVideo(session: SshSession, position: number): Promise<void> {
+    const record = this.displayed[position];
+    // one download at a time, even after a quick double tap
+    if (record === undefined || this.downloading) return;
+    if (localNameProblem(record.filename) !== undefined) {
+      this.host.showMessage(Texts.unsafeName);
+      return;
+    }
+    this.downloading = true;
+    try {
+      await this.runDownload(session, record, position);
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  private async runDownload(session: SshSession, record: VideoFile, position: number) {
+    const answer = await this._confirmDownload(position);
+    if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
+
+    let localFolder: string;
+    try {
+      const root = await this.platform.sharedStorageRoot();
+      localFolder = joinPath(root, DOWNLOAD_FOLDER);
+      await this.platform.makeDirectory(localFolder);
+      await session.openSftp();
+    } catch (error) {
+      this.platform.log('download not started', error);
+      return;
+    }
+    let result: ConfirmAction | undefined;
+    try {
+      // the list may have changed while the dialog was up
+      const now = this.displayed.indexOf(record);
+      if (now < 0 || this.disposed) return;
+      const folder = this.folderFiles === undefined ? undefined : this.selectedFolder;
+      result = await this._asyncDownload(localFolder, now, folder);
+    } finally {
+      this.closeSftpLater(session);
+    }
+    if (result !== ConfirmAction.ACCEPT) return;
+    const localPath = joinPath(localFolder, record.filename);
+    try {
+      await this.platform.publishDownload(localPath);
+    } catch (error) {
+      this.platform.log('publishing the download failed', localPath, error);
+    }
+    if (!this.disposed) this.host.showMessage(Texts.downloaded);
+  }
+
+  _confirmDownload(position: number): Promise<ConfirmAction | undefined> {
+    const record = this.displayed[position];
+    return this.host.confirm({
+      title: Texts.confirmTitle,
+      message: confirmDownloadMessage(record?.filename ?? ''),
+      buttons: [
+        { label: 'Cancel', action: ConfirmAction.CANCEL },
+        { label: 'Accept', action: ConfirmAction.ACCEPT },
+      ],
+    });
+  }
+
+  /**
+   * Shows the progress dialog and resolves with the answer it closed with.
+   * Closing it with the back action cancels the transfer, and resolves only
+   * once the transfer has stopped, so nothing is left half-written.
+   */
+  async _asyncDownload(
+    localFolder: string,
+    position: number,
+    folderName?: string,
+  ): Promise<ConfirmAction | undefined> {
+    const download = new DownloadState({
+      hostScreen: this.host,
+      localFolder,
+      position,
+      session: this.session,
+      // the shown list, and a folder only when a drive is shown
+      videos: [...this.displayed],
+      folder: this.folderFiles !== undefined && folderName !== HOME_FOLDER ? folderName : undefined,
+      log: (...items) => this.platform.log(...items),
+    });
+    this.download = download;
+    this.changed();
+    let closed = false;
+    let closeDialog: ((answer?: ConfirmAction) => void) | undefined;
+    const shown = this.host.showDialog<ConfirmAction>((close) => {
+      closeDialog = (answer) => {
+        if (closed) return;
+        closed = true;
+        close(answer);
+      };
+      return this.renderDownloadDialog?.(download, closeDialog) ?? createElement(Fragment);
+    });
+    download.onFinish = (answer) => closeDialog?.(answer);
+    download.start();
+    try {
+      const answer = await Promise.race([shown, download.finished]);
+      if (!download.done) {
+        // the dialog went away by the back action
+        download.cancel();
+        await download.finished;
+        return undefined;
+      }
+      return answer;
+    } finally {
+      download.dispose();
+      this.download = undefined;
+      this.changed();
+    }
+  }
+
+  private async withSftp<T>(work: () => Promise<T>): Promise<T> {
+    await this.session.openSftp();
+    try {
+      return await work();
+    } finally {
+      this.closeSftpLater(this.session);
+    }
+  }
+
+  private closeSftpLater(session: SshSession): void {
+    session.closeSftp().catch((error: unknown) => this.platform.log('closeSftp failed', error));
+  }
+}

@@ -1,0 +1,166 @@
+import { format } from 'date-fns';
+
+import { Commands, setDateCommand, setTimeCommand } from '../device/camera_contract';
+import type { SshSession } from '../device/ssh_session';
+import type { Platform } from '../platform/platform';
+import { ConfirmAction } from '../ui/confirm_action';
+import type { RouteParams } from '../ui/routes';
+import type { ScreenHost } from '../ui/screen_host';
+import { ScreenState } from '../ui/screen_state';
+
+export const Texts = {
+  confirmTitle: 'Synchronize Camera DateTime',
+  confirmMessage:
+    'You will change the camera date and time using your ' +
+    'smartphone date and time, are you sure you wish to do this?',
+  synced: 'Sucessfully set local time to the Brantor Camera',
+  readFailed: 'Could not read the camera clock',
+  setFailed: 'Could not set the camera date and time',
+  unreadable: 'The camera clock could not be read',
+} as const;
+
+export const DATE_TIME_PATTERN = 'dd/MM/yyyy hh:mma';
+
+const DIGITS = /^\d+$/;
+
+/**
+ * Reads the output of "sudo hwclock -r" ("2020-05-21 10:36:03.155536+01:00")
+ * as a phone-local date and time to the minute; seconds and the offset are
+ * ignored. Undefined when the output is not such a reading.
+ */
+export function parseClockReading(output: string): Date | undefined {
+  const [datePart, timePart] = output.trimStart().split(' ');
+  if (datePart === undefined || timePart === undefined) return undefined;
+  const dateFields = datePart.split('-').slice(0, 3);
+  const timeFields = timePart.split(':').slice(0, 2);
+  if (dateFields.length < 3 || timeFields.length < 2) return undefined;
+  if (![...dateFields, ...timeFields].every((field) => DIGITS.test(field))) return undefined;
+  const [year, month, day, hour, minute] = [...dateFields, ...timeFields].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return undefined;
+  const date = new Date(year, month - 1, day, hour, minute, 0, 0);
+  date.setFullYear(year);
+  // 31 April would roll over into May: not a reading
+  return date.getDate() === day ? date : undefined;
+}
+
+export function formatCameraDateTime(date: Date): string {
+  return format(date, DATE_TIME_PATTERN);
+}
+
+export class SystemDateSettingsState extends ScreenState {
+  readonly session: SshSession;
+  /** the last clock reading taken from the camera */
+  cameraDateTime: Date | undefined = undefined;
+  loading = true;
+  syncing = false;
+  /** the opening reading failed and no reading has arrived since */
+  unreadable = false;
+
+  /** which reading, in the order they were asked for, is shown: an older one never replaces a newer */
+  private readingsAsked = 0;
+  private readingShown = 0;
+
+  constructor(
+    params: RouteParams<'SystemDateSettings'>,
+    private readonly host: ScreenHost<'SystemDateSettings'>,
+    private readonly platform: Platform,
+  ) {
+    super();
+    this.session = params.session;
+  }
+
+  override start(): void {
+    void this._getSystemInfo();
+  }
+
+  get cameraDateTimeText(): string | undefined {
+    return this.cameraDateTime === undefined
+      ? undefined
+      : formatCameraDateTime(this.cameraDateTime);
+  }
+
+  async _getSystemInfo(): Promise<void> {
+    try {
+      const order = ++this.readingsAsked;
+      const reading = await this.readClock();
+      if (this.disposed) return;
+      this.store(reading, order);
+      this.loading = false;
+      this.changed();
+    } catch (error) {
+      this.platform.log('reading the camera clock failed', error);
+      if (this.disposed) return;
+      this.loading = false;
+      this.unreadable = this.cameraDateTime === undefined;
+      this.changed();
+      this.host.showMessage(Texts.readFailed);
+    }
+  }
+
+  _asyncConfirm(): Promise<ConfirmAction | undefined> {
+    return this.host.confirm({
+      title: Texts.confirmTitle,
+      message: Texts.confirmMessage,
+      buttons: [
+        { label: 'Cancel', action: ConfirmAction.CANCEL },
+        { label: 'Change time', action: ConfirmAction.ACCEPT },
+      ],
+    });
+  }
+
+  async _syncCameraTime(): Promise<void> {
+    if (this.syncing) return;
+    const answer = await this._asyncConfirm();
+    if (answer !== ConfirmAction.ACCEPT || this.disposed || this.syncing) return;
+    this.syncing = true;
+    this.changed();
+
+    // one reading of the phone's clock for both commands
+    const now = this.platform.now();
+    let step: 'set' | 'read' = 'set';
+    try {
+      // a closed screen still sends the remaining commands, in order
+      await this.session.execute(
+        setDateCommand(now.getFullYear(), now.getMonth() + 1, now.getDate()),
+      );
+      await this.session.execute(setTimeCommand(now.getHours(), now.getMinutes()));
+      await this.session.execute(Commands.hwclockWrite);
+      step = 'read';
+      const order = ++this.readingsAsked;
+      const reading = await this.readClock();
+      if (this.disposed) return;
+      this.store(reading, order);
+      this.syncing = false;
+      this.changed();
+      this.host.showMessage(Texts.synced);
+    } catch (error) {
+      this.platform.log('setting the camera clock failed', error);
+      if (this.disposed) return;
+      this.syncing = false;
+      this.changed();
+      this.host.showMessage(step === 'set' ? Texts.setFailed : Texts.readFailed);
+    }
+  }
+
+  private async readClock(): Promise<Date> {
+    const output = await this.session.execute(Commands.hwclockRead);
+    this.platform.log('hwclock -r', output);
+    const reading = parseClockReading(output);
+    if (reading === undefined) throw new Error(`Not a clock reading: ${output.slice(0, 80)}`);
+    this.platform.log('camera date and time', reading.toISOString());
+    return reading;
+  }
+
+  private store(reading: Date, order: number): void {
+    if (order < this.readingShown) return;
+    this.readingShown = order;
+    this.cameraDateTime = reading;
+    this.unreadable = false;
+  }
+}
