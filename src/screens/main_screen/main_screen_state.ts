@@ -18,6 +18,7 @@ import type { ConfirmDialog, ScreenHost } from '../../ui/screen_host';
 import { ScreenState } from '../../ui/screen_state';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { decodeCameraConfig } from '../../utils/camera_config';
+import { runScheduleCycle } from '../../utils/schedule_file';
 import { videoFilesFromListing } from '../../utils/video_file';
 
 export const Texts = {
@@ -250,8 +251,10 @@ export class MainScreenState extends ScreenState {
 
   async _checkVideoScheduleData(session: SshSession): Promise<void> {
     const dir = await this.platform.temporaryDirectory();
-    this.scheduleFile = joinPath(dir, VIDEO_SCHEDULE_NAME);
-    await this.download(session, VIDEO_SCHEDULE_FILE, dir);
+    const scheduleFile = joinPath(dir, VIDEO_SCHEDULE_NAME);
+    this.scheduleFile = scheduleFile;
+    // The schedule screens rewrite this same local copy; queue behind their cycles.
+    await runScheduleCycle(scheduleFile, () => this.download(session, VIDEO_SCHEDULE_FILE, dir));
   }
 
   /** Opens the video settings with the local copy; nothing is downloaded here. */
