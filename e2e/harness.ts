@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,7 +10,18 @@ import { startStack, type Stack } from '../scripts/stack';
 // Starting a browser and the stack takes seconds, a first web build longer.
 jest.setTimeout(120_000);
 
-const CHROMIUM = '/usr/bin/chromium';
+/** CHROMIUM_PATH, else the first chromium on PATH (Debian's by default). */
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
 const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -49,7 +60,7 @@ export async function startApp(options: { camera?: CameraOptions } = {}): Promis
   const stack = await startStack({ port: 0, dataDir, cameraOptions: options.camera ?? {} });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
     const page = await browser.newPage({ viewport: VIEWPORT });
     await openApp(page, stack.url);
     const camera = stack.camera;
