@@ -1,0 +1,101 @@
+import type { CameraClock } from './api';
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** "2020-05-21 10:36:03.155536+01:00", in this machine's time zone, as hwclock -r prints. */
+export function formatHwclock(time: Date): string {
+  const offset = -time.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
+    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.` +
+    `${pad(time.getMilliseconds(), 3)}000${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/** "video_2026-12-20_10-00-00" for a recording started at that camera time. */
+export function formatStamp(time: Date): string {
+  return (
+    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}_` +
+    `${pad(time.getHours())}-${pad(time.getMinutes())}-${pad(time.getSeconds())}`
+  );
+}
+
+export function isValidDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(year, month, 0).getDate();
+}
+
+/**
+ * The camera's two clocks, system and hardware, each an offset from this
+ * machine's clock; a boot copies the hardware clock into the system clock.
+ */
+export class SimClock implements CameraClock {
+  private systemOffset: number;
+  private hardwareOffset: number;
+
+  constructor(
+    offsetMs: number,
+    private readonly onAdvance: () => void,
+  ) {
+    this.systemOffset = offsetMs;
+    this.hardwareOffset = offsetMs;
+  }
+
+  get offsetMs(): number {
+    return this.systemOffset;
+  }
+
+  set offsetMs(ms: number) {
+    this.setOffset(ms);
+  }
+
+  now(): Date {
+    return new Date(Date.now() + this.systemOffset);
+  }
+
+  hardwareNow(): Date {
+    return new Date(Date.now() + this.hardwareOffset);
+  }
+
+  setOffset(ms: number): void {
+    this.systemOffset = ms;
+    this.hardwareOffset = ms;
+  }
+
+  advance(ms: number): void {
+    this.systemOffset += ms;
+    this.hardwareOffset += ms;
+    this.onAdvance();
+  }
+
+  /** `date -s "Y/M/D"`: the date changes, the time of day stays. */
+  setDate(year: number, month: number, day: number): Date {
+    const now = this.now();
+    const next = new Date(now);
+    next.setFullYear(year, month - 1, day);
+    this.systemOffset = next.getTime() - Date.now();
+    return next;
+  }
+
+  /** `date -s "H:M"`: the minute starts at second 0. */
+  setTime(hour: number, minute: number): Date {
+    const next = this.now();
+    next.setHours(hour, minute, 0, 0);
+    this.systemOffset = next.getTime() - Date.now();
+    return next;
+  }
+
+  /** hwclock -w */
+  writeHardware(): void {
+    this.hardwareOffset = this.systemOffset;
+  }
+
+  /** What a boot does with an RTC: the system clock starts from the hardware clock. */
+  boot(): void {
+    this.systemOffset = this.hardwareOffset;
+  }
+}

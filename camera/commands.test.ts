@@ -1,0 +1,304 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import {
+  Commands,
+  brightnessCommand,
+  contrastCommand,
+  programScheduleCommand,
+  removeScheduleCommand,
+  setDateCommand,
+  setTimeCommand,
+} from '../src/device/camera_contract';
+import { defaultSettings } from '../src/device/settings';
+
+import type { SimulatedCamera } from './api';
+import { startCamera } from './simulated_camera';
+import { eventually, TestClient } from './test_client';
+
+// Each test starts real servers; a busy machine must not turn that into a failure.
+jest.setTimeout(20_000);
+
+let camera: SimulatedCamera;
+let ssh: TestClient;
+
+beforeAll(async () => {
+  camera = await startCamera();
+  ssh = await TestClient.connect(camera);
+});
+
+afterAll(async () => {
+  ssh.end();
+  await camera.stop();
+});
+
+async function readStatus(cam: SimulatedCamera = camera): Promise<{ Recording?: unknown }> {
+  return JSON.parse(await fs.readFile(path.join(cam.homePi, 'RecordingStatus.json'), 'utf8')) as {
+    Recording?: unknown;
+  };
+}
+
+async function videos(cam: SimulatedCamera = camera): Promise<string[]> {
+  return (await fs.readdir(path.join(cam.homePi, 'Videos'))).sort();
+}
+
+describe('login and identity', () => {
+  it("answers hostname with a name holding the app's device name", async () => {
+    const result = await ssh.exec(Commands.hostname);
+    expect(result).toEqual({ code: 0, stdout: `${camera.hostname}\n`, stderr: '' });
+    expect(result.stdout).toContain(defaultSettings.deviceHostName);
+  });
+
+  it('refuses a wrong password and counts every attempt', async () => {
+    const before = camera.passwordAttempts;
+    await expect(TestClient.connect(camera, { password: 'wrong' })).rejects.toThrow(
+      /authentication/i,
+    );
+    await expect(TestClient.connect(camera, { username: 'root' })).rejects.toThrow(
+      /authentication/i,
+    );
+    expect(camera.passwordAttempts).toBe(before + 2);
+  });
+});
+
+describe('commands', () => {
+  it.each([
+    ['ls -la', 127, 'bash: ls: command not found\n'],
+    // Shell syntax is not interpreted: the whole text is one unknown command.
+    [
+      '/home/pi/StartCamera.sh; touch /tmp/x',
+      127,
+      'bash: /home/pi/StartCamera.sh;: command not found\n',
+    ],
+    ['hostname ', 127, 'bash: hostname: command not found\n'],
+    ['v4l2-ctl --set-ctrl=brightness=1e3', 1, expect.stringContaining('v4l2-ctl')],
+    ['v4l2-ctl --set-ctrl=brightness=101', 1, expect.stringContaining('out of range')],
+    ['v4l2-ctl --set-ctrl=saturation=5', 1, expect.stringContaining('v4l2-ctl')],
+    ['/home/pi/ProgramSchedule.sh 2030 1 1 10 0 11 0 0', 1, expect.stringContaining('usage')],
+    ['/home/pi/ProgramSchedule.sh 2030 1 1 10 0 11 0 0 x', 1, expect.stringContaining('usage')],
+    ['/home/pi/ProgramSchedule.sh 2030 2 30 10 0 11 0 0 3600', 1, 'at: invalid date\n'],
+    ['/home/pi/ProgramSchedule.sh 2030 1 1 24 0 11 0 0 3600', 1, 'at: invalid time\n'],
+    ['/home/pi/ProgramSchedule.sh 2030 1 1 10 0 11 0 0 0', 1, expect.stringContaining('duration')],
+    ['/home/pi/ProgramSchedule.sh 2001 1 1 10 0 11 0 0 3600', 1, expect.stringContaining('past')],
+    ['/home/pi/RemoveSchedule.sh RPiCamera2030; rm x', 1, expect.stringContaining('usage')],
+  ])('%j exits %i', async (command, code, stderr) => {
+    const before = camera.state;
+    expect(await ssh.exec(command)).toEqual({ code, stdout: '', stderr });
+    expect(camera.state).toEqual(before);
+  });
+
+  it('logs every command in arrival order and finds them for waitForCommand', async () => {
+    const start = camera.commands.length;
+    await ssh.exec('first');
+    await ssh.exec('second');
+    expect(camera.commands.slice(start)).toEqual(['first', 'second']);
+    await expect(camera.waitForCommand(/^sec/, 100)).resolves.toBeUndefined();
+    const later = camera.waitForCommand('third', 2000);
+    void ssh.exec('third');
+    await expect(later).resolves.toBeUndefined();
+    await expect(camera.waitForCommand('never', 50)).rejects.toThrow(/never/);
+  });
+
+  it('prints capacity then amount, df -h style, the amount following the videos', async () => {
+    expect((await ssh.exec(Commands.getSpace)).stdout).toBe('29G 3.2G\n');
+    const big = path.join(camera.homePi, 'Videos', 'big.h264');
+    await fs.writeFile(big, Buffer.alloc(0));
+    await fs.truncate(big, 300 * 1024 * 1024);
+    try {
+      expect((await ssh.exec(Commands.getSpace)).stdout).toBe('29G 3.4G\n');
+    } finally {
+      await fs.rm(big);
+    }
+  });
+
+  it("sets brightness and contrast from the builders' commands", async () => {
+    expect((await ssh.exec(brightnessCommand(-40))).code).toBe(0);
+    expect((await ssh.exec(contrastCommand(90))).code).toBe(0);
+    expect(camera.state).toMatchObject({ brightness: -40, contrast: 90 });
+  });
+
+  it('switches the stream with StartCamera.sh and StopCamera.sh', async () => {
+    await ssh.exec(Commands.stopCamera);
+    expect(camera.state.streaming).toBe(false);
+    await ssh.exec(Commands.startCamera);
+    expect(camera.state.streaming).toBe(true);
+  });
+});
+
+describe('clock', () => {
+  it('sets the system clock by date and copies it to the hardware clock by hwclock -w', async () => {
+    const before = (await ssh.exec(Commands.hwclockRead)).stdout;
+    expect(await ssh.exec(setDateCommand(2020, 5, 7))).toEqual({
+      code: 0,
+      stdout: '2020/05/07\n',
+      stderr: '',
+    });
+    expect(await ssh.exec(setTimeCommand(9, 5))).toEqual({
+      code: 0,
+      stdout: '09:05:00\n',
+      stderr: '',
+    });
+    // The hardware clock has not been written yet.
+    expect((await ssh.exec(Commands.hwclockRead)).stdout.slice(0, 10)).toBe(before.slice(0, 10));
+    expect(camera.clock.now().getFullYear()).toBe(2020);
+
+    await ssh.exec(Commands.hwclockWrite);
+    const read = await ssh.exec(Commands.hwclockRead);
+    expect(read.code).toBe(0);
+    expect(read.stdout).toMatch(/^2020-05-07 09:05:0\d\.\d{6}[+-]\d{2}:\d{2}\n$/);
+    camera.clock.setOffset(0);
+  });
+
+  it.each([
+    ['sudo date +%Y/%m/%d -s "2021/2/29"', 'date: invalid date ‘2021/2/29’\n'],
+    ['sudo date +%Y/%m/%d -s "2020/13/1"', 'date: invalid date ‘2020/13/1’\n'],
+    ['sudo date +%T -s "24:00"', 'date: invalid date ‘24:00’\n'],
+    ['sudo date +%T -s "9:60"', 'date: invalid date ‘9:60’\n'],
+    ['sudo date +%T -s 9:5', 'date: invalid date\n'],
+    ['sudo date -s "$(reboot)"', 'date: invalid date\n'],
+  ])('rejects %s', async (command, stderr) => {
+    const offset = camera.clock.offsetMs;
+    expect(await ssh.exec(command)).toEqual({ code: 1, stdout: '', stderr });
+    expect(camera.clock.offsetMs).toBe(offset);
+  });
+});
+
+describe('recording', () => {
+  it('grows a new video while recording and keeps the status file in step', async () => {
+    const before = await videos();
+    expect(await ssh.exec(Commands.startRecording)).toMatchObject({ code: 0 });
+    expect(camera.state.recording).toBe(true);
+    expect(await readStatus()).toEqual({ Recording: true });
+    const added = (await videos()).filter((name) => !before.includes(name));
+    expect(added).toEqual([expect.stringMatching(/^video_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.h264$/)]);
+    const file = path.join(camera.homePi, 'Videos', added[0] ?? '');
+    const first = (await fs.stat(file)).size;
+    await eventually(async () => (await fs.stat(file)).size > first);
+
+    await ssh.exec(Commands.stopRecording);
+    expect(camera.state.recording).toBe(false);
+    expect(await readStatus()).toEqual({ Recording: false });
+    const saved = (await fs.stat(file)).size;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect((await fs.stat(file)).size).toBe(saved);
+  });
+});
+
+describe('scheduled recordings', () => {
+  let cam: SimulatedCamera;
+  let client: TestClient;
+
+  /** A slot starting `minutes` from the camera's now, on whole minutes. */
+  function slotAhead(minutes: number) {
+    const start = new Date(cam.clock.now().getTime() + minutes * 60_000);
+    return {
+      year: start.getFullYear(),
+      month: start.getMonth() + 1,
+      day: start.getDate(),
+      startHour: start.getHours(),
+      startMinute: start.getMinutes(),
+      endHour: start.getHours(),
+      endMinute: start.getMinutes(),
+    };
+  }
+
+  beforeEach(async () => {
+    // Far from midnight, so a slot a few minutes ahead stays on the same day.
+    const noon = new Date();
+    noon.setHours(12, 0, 30, 0);
+    cam = await startCamera({ clockOffsetMs: noon.getTime() - Date.now() });
+    client = await TestClient.connect(cam);
+  });
+
+  afterEach(async () => {
+    client.end();
+    await cam.stop();
+  });
+
+  it('starts at its time on the camera clock and stops after its seconds', async () => {
+    const slot = slotAhead(2);
+    expect((await client.exec(programScheduleCommand(slot, 0, 90))).code).toBe(0);
+    const job = `RPiCamera${slot.year}${slot.month}${slot.day}${slot.startHour}${slot.startMinute}`;
+    expect(cam.state.programmed).toEqual([job]);
+
+    cam.clock.advance(60_000);
+    expect(cam.state.scheduledRecording).toBe(false);
+    cam.clock.advance(60_000);
+    expect(cam.state).toMatchObject({ scheduledRecording: true, recording: true, programmed: [] });
+    await eventually(async () => (await readStatus(cam)).Recording === true);
+
+    cam.clock.advance(91_000);
+    expect(cam.state).toMatchObject({ scheduledRecording: false, recording: false });
+    await eventually(async () => (await readStatus(cam)).Recording === false);
+    expect(
+      (await videos(cam)).filter((n) => n.includes(`_${String(slot.startHour).padStart(2, '0')}-`)),
+    ).toHaveLength(1);
+  });
+
+  it('fires on its own timer when the camera clock reaches the start', async () => {
+    // Camera clock one second before the next minute.
+    const now = cam.clock.now();
+    const nextMinute = new Date(now);
+    nextMinute.setSeconds(60, 0);
+    cam.clock.setOffset(cam.clock.offsetMs + (nextMinute.getTime() - 1000 - now.getTime()));
+    const slot = slotAhead(1 / 60);
+
+    await client.exec(programScheduleCommand(slot, 0, 1));
+    await eventually(() => cam.state.scheduledRecording, 10_000);
+    await eventually(async () => (await readStatus(cam)).Recording === true);
+    await eventually(() => !cam.state.recording, 10_000);
+    await eventually(async () => (await readStatus(cam)).Recording === false);
+  });
+
+  it('is unprogrammed by RemoveSchedule.sh and never starts', async () => {
+    const slot = slotAhead(1);
+    await client.exec(programScheduleCommand(slot, 0, 60));
+    expect(await client.exec(removeScheduleCommand(slot))).toMatchObject({ code: 0 });
+    expect(cam.state.programmed).toEqual([]);
+    cam.clock.advance(90_000);
+    expect(cam.state.recording).toBe(false);
+  });
+
+  it('treats removing an unknown job as done, since the wanted state holds', async () => {
+    const result = await client.exec('/home/pi/RemoveSchedule.sh RPiCamera20301111');
+    expect(result).toMatchObject({ code: 0, stdout: '' });
+  });
+
+  it('is ended by ForceStopSchedule.sh, which leaves a manual recording alone', async () => {
+    const slot = slotAhead(1);
+    await client.exec(programScheduleCommand(slot, 0, 600));
+    cam.clock.advance(60_000);
+    expect(cam.state.scheduledRecording).toBe(true);
+    await client.exec(Commands.forceStopSchedule);
+    expect(cam.state.recording).toBe(false);
+    await eventually(async () => (await readStatus(cam)).Recording === false);
+
+    await client.exec(Commands.startRecording);
+    await client.exec(Commands.forceStopSchedule);
+    expect(cam.state.recording).toBe(true);
+  });
+
+  it('replaces a slot programmed again, keeps another slot of the same job name, removes both by it', async () => {
+    const slot = slotAhead(1);
+    await client.exec(programScheduleCommand(slot, 0, 600));
+    await client.exec(programScheduleCommand(slot, 1, 600));
+    expect(cam.state.programmed).toHaveLength(1);
+    // 2031-1-11 1:05 and 2031-11-1 1:05 are both RPiCamera203111115.
+    const first = {
+      year: 2031,
+      month: 1,
+      day: 11,
+      startHour: 1,
+      startMinute: 5,
+      endHour: 2,
+      endMinute: 0,
+    };
+    const second = { ...first, month: 11, day: 1 };
+    expect(removeScheduleCommand(first)).toBe(removeScheduleCommand(second));
+    await client.exec(programScheduleCommand(first, 2, 60));
+    await client.exec(programScheduleCommand(second, 3, 60));
+    expect(cam.state.programmed).toHaveLength(3);
+    await client.exec(removeScheduleCommand(first));
+    expect(cam.state.programmed).toHaveLength(1);
+  });
+});

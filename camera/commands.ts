@@ -1,0 +1,217 @@
+import { isValidDate } from './clock';
+
+export interface CommandResult {
+  exitCode: number;
+  stdout?: string;
+  stderr?: string;
+  /** runs once the reply has gone out (a reboot drops the link only after answering) */
+  after?: () => void;
+}
+
+/** A programmed recording, as ProgramSchedule.sh leaves it for the camera's job queue. */
+export interface ScheduleJob {
+  name: string;
+  start: Date;
+  stop: Date;
+  position: number;
+}
+
+/** What the commands may do to the camera. */
+export interface CameraControl {
+  readonly hostname: string;
+  startStream(): void;
+  stopStream(): void;
+  startRecording(): Promise<boolean>;
+  stopRecording(): Promise<void>;
+  forceStopSchedule(): Promise<void>;
+  cameraNow(): Date;
+  /** the same slot programmed again replaces itself; other jobs stay */
+  program(job: ScheduleJob): void;
+  /** removes every job of that name; false if there was none */
+  unprogram(name: string): boolean;
+  setControl(control: 'brightness' | 'contrast', value: number): void;
+  /** "29G 3.2G" */
+  space(): Promise<string>;
+  setDate(year: number, month: number, day: number): Date;
+  setTime(hour: number, minute: number): Date;
+  writeHardwareClock(): void;
+  readHardwareClock(): string;
+  reboot(): void;
+  shutdown(): void;
+}
+
+const HOME = '/home/pi/';
+const CONTROL_RANGE = 100;
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function ok(stdout = ''): CommandResult {
+  return { exitCode: 0, stdout };
+}
+
+function fail(stderr: string, exitCode = 1): CommandResult {
+  return { exitCode, stderr: stderr.endsWith('\n') ? stderr : `${stderr}\n` };
+}
+
+type Handler = (camera: CameraControl, args: string[]) => CommandResult | Promise<CommandResult>;
+
+/** Commands taken only exactly as written. */
+const EXACT: Readonly<Record<string, Handler>> = {
+  hostname: (camera) => ok(`${camera.hostname}\n`),
+  [`${HOME}StartCamera.sh`]: (camera) => {
+    camera.startStream();
+    return ok();
+  },
+  [`${HOME}StopCamera.sh`]: (camera) => {
+    camera.stopStream();
+    return ok();
+  },
+  [`${HOME}StartRecording.sh`]: async (camera) =>
+    (await camera.startRecording()) ? ok() : { exitCode: 0, stderr: 'recording already running\n' },
+  [`${HOME}StopRecording.sh`]: async (camera) => {
+    await camera.stopRecording();
+    return ok();
+  },
+  [`${HOME}ForceStopSchedule.sh`]: async (camera) => {
+    await camera.forceStopSchedule();
+    return ok();
+  },
+  [`${HOME}GetSpace.sh`]: async (camera) => ok(`${await camera.space()}\n`),
+  'sudo hwclock -w': (camera) => {
+    camera.writeHardwareClock();
+    return ok();
+  },
+  'sudo hwclock -r': (camera) => ok(`${camera.readHardwareClock()}\n`),
+  'sudo reboot now': (camera) => ({ exitCode: 0, after: () => camera.reboot() }),
+  'sudo shutdown now': (camera) => ({ exitCode: 0, after: () => camera.shutdown() }),
+};
+
+/** Commands with numeric arguments: the whole text must match, digits only. */
+const PATTERNS: readonly [RegExp, Handler][] = [
+  [
+    /^\/home\/pi\/ProgramSchedule\.sh((?: -?\d{1,16}){9})$/,
+    (camera, [args]) => programSchedule(camera, args ?? ''),
+  ],
+  [
+    /^\/home\/pi\/ProgramSchedule\.sh(?: .*)?$/,
+    () => fail('usage: ProgramSchedule.sh Y M D h m h m position seconds'),
+  ],
+  [
+    /^\/home\/pi\/RemoveSchedule\.sh (RPiCamera\d{1,30})$/,
+    (camera, [name]) => removeSchedule(camera, name ?? ''),
+  ],
+  [
+    /^\/home\/pi\/RemoveSchedule\.sh(?: .*)?$/,
+    () => fail('usage: RemoveSchedule.sh RPiCameraYMDhm'),
+  ],
+  [
+    /^v4l2-ctl --set-ctrl=(brightness|contrast)=(-?\d{1,6})$/,
+    (camera, [control, value]) =>
+      setControl(camera, control === 'brightness' ? 'brightness' : 'contrast', Number(value)),
+  ],
+  [/^v4l2-ctl(?: .*)?$/, () => fail('v4l2-ctl: invalid control')],
+  [
+    /^sudo date \+%Y\/%m\/%d -s "(\d{1,4})\/(\d{1,2})\/(\d{1,2})"$/,
+    (camera, args) => setDate(camera, args),
+  ],
+  [/^sudo date \+%T -s "(\d{1,2}):(\d{1,2})"$/, (camera, args) => setTime(camera, args)],
+  [/^sudo date(?: .*)?$/, () => fail('date: invalid date')],
+];
+
+function programSchedule(camera: CameraControl, argText: string): CommandResult {
+  const numbers = argText.trim().split(' ').map(Number);
+  const [year, month, day, startHour, startMinute, endHour, endMinute, position, seconds] = numbers;
+  if (
+    year === undefined ||
+    month === undefined ||
+    day === undefined ||
+    startHour === undefined ||
+    startMinute === undefined ||
+    endHour === undefined ||
+    endMinute === undefined ||
+    position === undefined ||
+    seconds === undefined ||
+    !numbers.every(Number.isSafeInteger)
+  ) {
+    return fail('usage: ProgramSchedule.sh Y M D h m h m position seconds');
+  }
+  if (year < 1 || year > 9999 || !isValidDate(year, month, day)) return fail('at: invalid date');
+  if (
+    [startHour, endHour].some((h) => h < 0 || h > 23) ||
+    [startMinute, endMinute].some((m) => m < 0 || m > 59)
+  ) {
+    return fail('at: invalid time');
+  }
+  if (position < 0) return fail('ProgramSchedule.sh: invalid position');
+  if (seconds < 1) return fail('ProgramSchedule.sh: invalid duration');
+  const start = new Date(year, month - 1, day, startHour, startMinute, 0, 0);
+  start.setFullYear(year);
+  // at(1) takes the current minute, refuses anything before it.
+  if (start.getTime() + 60_000 <= camera.cameraNow().getTime()) {
+    return fail('at: refusing to create job destined in the past');
+  }
+  const name = `RPiCamera${year}${month}${day}${startHour}${startMinute}`;
+  camera.program({ name, start, stop: new Date(start.getTime() + seconds * 1000), position });
+  return { exitCode: 0, stderr: `job ${name} at ${start.toString()}\n` };
+}
+
+function removeSchedule(camera: CameraControl, name: string): CommandResult {
+  // Removing what is not (or no longer) programmed leaves the wanted state: no error.
+  if (!camera.unprogram(name)) return { exitCode: 0, stderr: `no job ${name}\n` };
+  return ok();
+}
+
+function setControl(
+  camera: CameraControl,
+  control: 'brightness' | 'contrast',
+  value: number,
+): CommandResult {
+  if (!Number.isSafeInteger(value) || Math.abs(value) > CONTROL_RANGE) {
+    return fail(
+      `VIDIOC_S_EXT_CTRLS: failed: Numerical result out of range\nError setting controls: ${control}`,
+    );
+  }
+  camera.setControl(control, value);
+  return ok();
+}
+
+function setDate(camera: CameraControl, args: string[]): CommandResult {
+  const [year, month, day] = args.map(Number);
+  if (
+    year === undefined ||
+    month === undefined ||
+    day === undefined ||
+    year < 1970 ||
+    !isValidDate(year, month, day)
+  ) {
+    return fail(`date: invalid date ‘${args.join('/')}’`);
+  }
+  const next = camera.setDate(year, month, day);
+  return ok(`${next.getFullYear()}/${pad(next.getMonth() + 1)}/${pad(next.getDate())}\n`);
+}
+
+function setTime(camera: CameraControl, args: string[]): CommandResult {
+  const [hour, minute] = args.map(Number);
+  if (hour === undefined || minute === undefined || hour > 23 || minute > 59) {
+    return fail(`date: invalid date ‘${args.join(':')}’`);
+  }
+  const next = camera.setTime(hour, minute);
+  return ok(`${pad(next.getHours())}:${pad(next.getMinutes())}:${pad(next.getSeconds())}\n`);
+}
+
+/**
+ * Runs one command as the camera would. Nothing reaches a shell: a command
+ * is either one the camera knows, matched as a whole, or "not found".
+ */
+export async function runCommand(command: string, camera: CameraControl): Promise<CommandResult> {
+  const exact = EXACT[command];
+  if (exact !== undefined && Object.hasOwn(EXACT, command)) return exact(camera, []);
+  for (const [pattern, handler] of PATTERNS) {
+    const match = pattern.exec(command);
+    if (match) return handler(camera, match.slice(1));
+  }
+  const word = command.trim().split(/\s+/)[0] ?? '';
+  return fail(`bash: ${word}: command not found`, 127);
+}

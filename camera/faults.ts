@@ -1,0 +1,111 @@
+import type { CameraFaults, CommandFault } from './api';
+
+interface CommandFaultRule {
+  match: string | RegExp;
+  fault: CommandFault;
+  remaining: number;
+}
+
+function matches(match: string | RegExp, command: string): boolean {
+  if (typeof match === 'string') return match === command;
+  match.lastIndex = 0;
+  return match.test(command);
+}
+
+/**
+ * The faults a test can switch on. File data passes through `transfer`, which
+ * stalls, slows or counts it; commands ask `takeCommandFault`.
+ */
+export class FaultState implements CameraFaults {
+  private rules: CommandFaultRule[] = [];
+  private dropBudget: number | undefined;
+  private stalled = false;
+  private bytesPerSecond = 0;
+  private nextSlot = 0;
+  private waiting: (() => void)[] = [];
+  silent = false;
+  posixRenameWithheld = false;
+
+  constructor(private readonly dropLinks: () => void) {}
+
+  failCommand(match: string | RegExp, fault: CommandFault = {}, times = Infinity): void {
+    this.rules.push({ match, fault, remaining: times });
+  }
+
+  dropAfterBytes(bytes: number): void {
+    this.dropBudget = bytes;
+  }
+
+  stallTransfers(stalled: boolean): void {
+    this.stalled = stalled;
+    if (!stalled) this.release();
+  }
+
+  throttle(bytesPerSecond: number): void {
+    this.bytesPerSecond = Math.max(0, bytesPerSecond);
+    this.nextSlot = 0;
+  }
+
+  silentGreeting(silent: boolean): void {
+    this.silent = silent;
+  }
+
+  withholdPosixRename(withheld: boolean): void {
+    this.posixRenameWithheld = withheld;
+  }
+
+  clear(): void {
+    this.rules = [];
+    this.dropBudget = undefined;
+    this.bytesPerSecond = 0;
+    this.silent = false;
+    this.posixRenameWithheld = false;
+    this.stallTransfers(false);
+  }
+
+  /** The fault for this command, used up by one. */
+  takeCommandFault(command: string): CommandFault | undefined {
+    const rule = this.rules.find((r) => r.remaining > 0 && matches(r.match, command));
+    if (rule === undefined) return undefined;
+    rule.remaining -= 1;
+    return rule.fault;
+  }
+
+  /**
+   * Lets one READ or WRITE of `bytes` bytes of file data go once the faults
+   * allow it; false when the link is gone instead. A request let go is
+   * carried out even if a later one drops the link the same moment.
+   */
+  async transfer(bytes: number, isDead: () => boolean): Promise<boolean> {
+    while (this.stalled) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    if (this.bytesPerSecond > 0) {
+      const now = Date.now();
+      const start = Math.max(now, this.nextSlot);
+      this.nextSlot = start + (bytes * 1000) / this.bytesPerSecond;
+      if (this.nextSlot > now) {
+        await new Promise((resolve) => setTimeout(resolve, this.nextSlot - now));
+      }
+    }
+    // A request that waited while the link died is gone with it.
+    if (isDead()) return false;
+    if (this.dropBudget !== undefined) {
+      this.dropBudget -= bytes;
+      if (this.dropBudget < 0) {
+        // One drop per arming: the next login works again.
+        this.dropBudget = undefined;
+        this.dropLinks();
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Lets stalled transfers go on (stop() uses it so nothing waits forever). */
+  release(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}

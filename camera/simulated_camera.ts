@@ -1,0 +1,381 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { utils } from 'ssh2';
+
+import { defaultSettings } from '../src/device/settings';
+
+import type { CameraOptions, CameraState, SimulatedCamera } from './api';
+import { formatHwclock, SimClock } from './clock';
+import { runCommand, type CameraControl, type ScheduleJob } from './commands';
+import { FaultState } from './faults';
+import { MjpegServer } from './mjpeg_server';
+import { Recorder } from './recorder';
+import { Sandbox } from './sandbox';
+import { seedCamera } from './seed';
+import { fingerprintOf, SshServer } from './ssh_server';
+
+export const DEFAULT_HOSTNAME = `${defaultSettings.deviceHostName}-01`;
+const DEFAULT_REBOOT_DELAY_MS = 3000;
+const SCHEDULE_CHECK_MS = 250;
+const CAPACITY = '29G';
+/** What the system itself takes of the card, besides the videos. */
+const SYSTEM_BYTES = 3.1 * 1024 ** 3;
+
+/** df -h's way: one decimal below 10, rounded up. */
+export function humanSize(bytes: number): string {
+  const units = ['K', 'M', 'G', 'T'];
+  let value = bytes;
+  let unit = '';
+  for (const next of units) {
+    if (value < 1024 && unit !== '') break;
+    value /= 1024;
+    unit = next;
+  }
+  if (value < 10) {
+    const tenth = Math.ceil(value * 10) / 10;
+    return tenth >= 10 ? `${Math.ceil(value)}${unit}` : `${tenth.toFixed(1)}${unit}`;
+  }
+  return `${Math.ceil(value)}${unit}`;
+}
+
+async function folderSize(folder: string): Promise<number> {
+  let total = 0;
+  const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) total += await folderSize(full);
+    else if (entry.isFile()) total += (await fs.stat(full).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+/** The host key of this home folder, made on first start and kept outside the mapped folders. */
+async function loadHostKey(dir: string): Promise<string> {
+  const file = path.join(dir, 'ssh_host_ed25519_key');
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const { private: privateKey } = utils.generateKeyPairSync('ed25519');
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await fs.writeFile(file, privateKey, { mode: 0o600, flag: 'wx' });
+    return privateKey;
+  } catch (error) {
+    // Another camera on the same folder made it first: use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFile(file, 'utf8');
+    throw error;
+  }
+}
+
+async function isEmpty(folder: string): Promise<boolean> {
+  return (await fs.readdir(folder)).length === 0;
+}
+
+class Camera implements SimulatedCamera, CameraControl {
+  readonly host = '127.0.0.1' as const;
+  sshPort = 0;
+  streamPort = 0;
+  readonly homePi: string;
+  readonly mediaPi: string;
+  readonly commands: string[] = [];
+  passwordAttempts = 0;
+  readonly clock: SimClock;
+  readonly faults: FaultState;
+
+  private readonly sandbox: Sandbox;
+  private readonly recorder: Recorder;
+  /**
+   * Keyed by name and times: the job name leaves out separators, so two
+   * different slots can share one (2021-1-11 1:05 and 2021-11-1 1:05).
+   */
+  private readonly jobs = new Map<string, ScheduleJob>();
+  private ssh!: SshServer;
+  private readonly stream: MjpegServer;
+  private streaming = true;
+  private brightness = 0;
+  private contrast = 50;
+  private up = true;
+  private poweredOff = false;
+  private stopped: Promise<void> | undefined;
+  private rebootTimer: NodeJS.Timeout | undefined;
+  private readonly checkTimer: NodeJS.Timeout;
+  private readonly waiters = new Set<() => void>();
+  hostKeyFingerprint = '';
+
+  constructor(
+    readonly home: string,
+    readonly hostname: string,
+    readonly password: string,
+    private readonly options: CameraOptions,
+    private readonly ownsHome: boolean,
+  ) {
+    this.homePi = path.join(home, 'home', 'pi');
+    this.mediaPi = path.join(home, 'media', 'pi');
+    this.sandbox = new Sandbox(this.homePi, this.mediaPi);
+    this.clock = new SimClock(options.clockOffsetMs ?? 0, () => this.checkSchedules());
+    this.faults = new FaultState(() => this.ssh?.dropAll());
+    this.recorder = new Recorder(
+      path.join(this.homePi, 'Videos'),
+      path.join(this.homePi, 'RecordingStatus.json'),
+      () => this.clock.now(),
+    );
+    this.stream = new MjpegServer({
+      isUp: () => this.up,
+      isStreaming: () => this.up && this.streaming,
+      frameInput: () => ({
+        time: this.clock.now(),
+        brightness: this.brightness,
+        contrast: this.contrast,
+      }),
+    });
+    this.checkTimer = setInterval(() => this.checkSchedules(), SCHEDULE_CHECK_MS);
+    this.checkTimer.unref();
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.homePi, { recursive: true });
+    await fs.mkdir(this.mediaPi, { recursive: true });
+    if (!this.options.noSeed && (await isEmpty(this.homePi)) && (await isEmpty(this.mediaPi))) {
+      await seedCamera(this.homePi, this.mediaPi);
+    }
+    const hostKey = await loadHostKey(path.join(this.home, '.camera'));
+    this.hostKeyFingerprint = fingerprintOf(hostKey);
+    await this.readControls();
+    this.ssh = new SshServer({
+      hostKey,
+      password: this.password,
+      sandbox: this.sandbox,
+      faults: this.faults,
+      posixRename: this.options.posixRename !== false,
+      isUp: () => this.up,
+      onPasswordAttempt: () => {
+        this.passwordAttempts += 1;
+      },
+      onCommand: (command) => this.logCommand(command),
+      run: (command) => runCommand(command, this),
+    });
+    this.streamPort = await this.stream.listen(this.options.streamPort ?? 0);
+    this.sshPort = await this.ssh.listen(this.options.sshPort ?? 0);
+  }
+
+  get streamUrl(): string {
+    return `http://${this.host}:${this.streamPort}/?action=stream`;
+  }
+
+  get state(): Readonly<CameraState> {
+    return {
+      streaming: this.up && this.streaming,
+      recording: this.recorder.recording,
+      scheduledRecording: this.recorder.scheduled,
+      brightness: this.brightness,
+      contrast: this.contrast,
+      up: this.up,
+      programmed: [...this.jobs.values()]
+        .sort((a, b) => a.start.getTime() - b.start.getTime())
+        .map((j) => j.name),
+    };
+  }
+
+  waitForCommand(match: string | RegExp, timeoutMs = 5000): Promise<void> {
+    const test = (c: string) =>
+      typeof match === 'string' ? c === match : new RegExp(match.source, match.flags).test(c);
+    if (this.commands.some(test)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!this.commands.some(test)) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(
+          new Error(
+            `no command matching ${String(match)} within ${timeoutMs} ms; got: ${JSON.stringify(this.commands)}`,
+          ),
+        );
+      }, timeoutMs);
+      this.waiters.add(check);
+    });
+  }
+
+  stop(): Promise<void> {
+    this.stopped ??= this.shutdownAll();
+    return this.stopped;
+  }
+
+  // CameraControl: what the commands do.
+
+  startStream(): void {
+    this.streaming = true;
+  }
+
+  stopStream(): void {
+    this.streaming = false;
+    this.stream.endStreams();
+  }
+
+  startRecording(): Promise<boolean> {
+    return this.recorder.start(false);
+  }
+
+  stopRecording(): Promise<void> {
+    return this.recorder.stop();
+  }
+
+  async forceStopSchedule(): Promise<void> {
+    if (this.recorder.scheduled) await this.recorder.stop();
+  }
+
+  cameraNow(): Date {
+    return this.clock.now();
+  }
+
+  program(job: ScheduleJob): void {
+    this.jobs.set(`${job.name}@${job.start.getTime()}-${job.stop.getTime()}`, job);
+    this.checkSchedules();
+  }
+
+  unprogram(name: string): boolean {
+    const keys = [...this.jobs].filter(([, job]) => job.name === name).map(([key]) => key);
+    for (const key of keys) this.jobs.delete(key);
+    return keys.length > 0;
+  }
+
+  setControl(control: 'brightness' | 'contrast', value: number): void {
+    if (control === 'brightness') this.brightness = value;
+    else this.contrast = value;
+  }
+
+  async space(): Promise<string> {
+    const used = SYSTEM_BYTES + (await folderSize(path.join(this.homePi, 'Videos')));
+    return `${CAPACITY} ${humanSize(used)}`;
+  }
+
+  setDate(year: number, month: number, day: number): Date {
+    return this.clock.setDate(year, month, day);
+  }
+
+  setTime(hour: number, minute: number): Date {
+    return this.clock.setTime(hour, minute);
+  }
+
+  writeHardwareClock(): void {
+    this.clock.writeHardware();
+  }
+
+  readHardwareClock(): string {
+    return formatHwclock(this.clock.hardwareNow());
+  }
+
+  reboot(): void {
+    if (!this.up || this.stopped) return;
+    this.powerDown();
+    this.rebootTimer = setTimeout(() => {
+      this.rebootTimer = undefined;
+      void this.boot();
+    }, this.options.rebootDelayMs ?? DEFAULT_REBOOT_DELAY_MS);
+  }
+
+  shutdown(): void {
+    if (!this.up) return;
+    this.poweredOff = true;
+    this.powerDown();
+  }
+
+  // Internals.
+
+  private logCommand(command: string): void {
+    this.commands.push(command);
+    for (const check of [...this.waiters]) check();
+  }
+
+  private powerDown(): void {
+    this.up = false;
+    void this.recorder.stop();
+    this.dropLinks();
+  }
+
+  private async boot(): Promise<void> {
+    if (this.poweredOff || this.stopped) return;
+    this.clock.boot();
+    await this.readControls();
+    // The boot starts the live stream, as StartCamera.sh does.
+    this.streaming = true;
+    this.up = true;
+    this.checkSchedules();
+  }
+
+  /** The picture starts with the settings the configuration file holds. */
+  private async readControls(): Promise<void> {
+    try {
+      const config = JSON.parse(
+        await fs.readFile(path.join(this.homePi, 'CameraConfig.json'), 'utf8'),
+      ) as unknown;
+      if (typeof config !== 'object' || config === null) return;
+      const { Brightness, Contrast } = config as Record<string, unknown>;
+      if (Number.isSafeInteger(Brightness)) this.brightness = Brightness as number;
+      if (Number.isSafeInteger(Contrast)) this.contrast = Contrast as number;
+    } catch {
+      // No readable configuration: the camera's own defaults stay.
+    }
+  }
+
+  private dropLinks(): void {
+    this.ssh?.dropAll();
+    this.stream.dropAll();
+  }
+
+  private checkSchedules(): void {
+    if (!this.up || this.stopped) return;
+    const now = this.clock.now().getTime();
+    const due = [...this.jobs].filter(([, job]) => job.start.getTime() <= now);
+    for (const [key, job] of due.sort(([, a], [, b]) => a.start.getTime() - b.start.getTime())) {
+      this.jobs.delete(key);
+      void this.recorder.start(true, job.stop.getTime());
+      const stopAt = this.recorder.stopAt;
+      if (stopAt !== undefined && stopAt <= now) void this.recorder.stop();
+    }
+    const stopAt = this.recorder.stopAt;
+    if (this.recorder.scheduled && stopAt !== undefined && stopAt <= now) void this.recorder.stop();
+  }
+
+  private async shutdownAll(): Promise<void> {
+    this.up = false;
+    clearInterval(this.checkTimer);
+    if (this.rebootTimer !== undefined) clearTimeout(this.rebootTimer);
+    this.faults.clear();
+    await this.recorder.stop();
+    await Promise.all([this.ssh?.close(), this.stream.close()]);
+    await this.recorder.settle();
+    if (this.ownsHome) await fs.rm(this.home, { recursive: true, force: true });
+  }
+}
+
+/** Starts a simulated camera on 127.0.0.1, on free ports unless told otherwise. */
+export async function startCamera(options: CameraOptions = {}): Promise<SimulatedCamera> {
+  const ownsHome = options.home === undefined;
+  const home =
+    options.home === undefined
+      ? await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-camera-'))
+      : path.resolve(options.home);
+  await fs.mkdir(home, { recursive: true });
+  const camera = new Camera(
+    home,
+    options.hostname ?? DEFAULT_HOSTNAME,
+    options.password ?? defaultSettings.sshPassword,
+    options,
+    ownsHome,
+  );
+  try {
+    await camera.init();
+  } catch (error) {
+    await camera.stop();
+    throw error;
+  }
+  return camera;
+}
