@@ -1,6 +1,40 @@
+// Node globals for the ssh2 client, before anything loads it.
+import '../device/native/node/globals';
+
+import * as LegacyFileSystem from 'expo-file-system/legacy';
+import { getCalendars } from 'expo-localization';
+import * as MediaLibrary from 'expo-media-library/legacy';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { Platform as ReactNativePlatform } from 'react-native';
+
+import { tcpSocketModule } from '../device/native/tcp_socket';
+import { createNativeSshSession } from '../device/native_ssh_session';
+
+import { buildSettings } from './app_config';
+import { createDebugLog } from './native/debug_log';
+import type { PhoneOs } from './native/storage';
+import { NativePlatform } from './native_platform';
 import type { Platform } from './platform';
+
+function phoneOs(): PhoneOs {
+  return ReactNativePlatform.OS === 'ios'
+    ? { os: 'ios' }
+    : { os: 'android', apiLevel: Number(ReactNativePlatform.Version) };
+}
 
 /** The phone's platform. */
 export async function createPlatform(): Promise<Platform> {
-  throw new Error('The native platform is not built yet');
+  const settings = buildSettings();
+  return new NativePlatform({
+    settings,
+    phone: phoneOs(),
+    fs: LegacyFileSystem,
+    media: MediaLibrary,
+    tcp: tcpSocketModule,
+    // both portrait orientations; PORTRAIT_UP would forbid upside down
+    lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
+    uses24HourClock: () => getCalendars()[0]?.uses24hourClock ?? false,
+    createSshSession: () => createNativeSshSession(),
+    log: createDebugLog(__DEV__, [settings.sshPassword], console.log),
+  });
 }
