@@ -1,14 +1,26 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes, randomFillSync } from 'node:crypto';
-import { promises as fs, existsSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { Client } from 'ssh2';
 
 import { describeHostKey } from '../src/device/ssh2/host_key';
 import { Ssh2Session, type Ssh2SessionOptions } from '../src/device/ssh2_session';
+
+import {
+  SFTP_SERVER,
+  handHomeToUser,
+  makeBenchDir,
+  missingSshdTools,
+  sftpArgs,
+  sshdLogin,
+  startContainedSshd,
+  stopChild,
+  withCleanups,
+  type Cleanups,
+  type ContainedSshd,
+} from './contained_sshd';
 
 export interface DownloadBenchOptions {
   /** size of the timed download (default 512 MiB) */
@@ -23,19 +35,7 @@ export interface DownloadBenchOptions {
 }
 
 const MiB = 1024 * 1024;
-const SSHD = '/usr/sbin/sshd';
-const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
 const ROOT = path.resolve(__dirname, '..');
-
-interface Sshd {
-  port: number;
-  user: string;
-  password: string;
-  home: string;
-  clientKey: string;
-  fingerprint: string;
-  process: ChildProcess;
-}
 
 /**
  * Downloads one big file with the ssh2 adapter from a throwaway OpenSSH sshd on
@@ -49,49 +49,27 @@ export async function runDownloadBench(options: DownloadBenchOptions = {}): Prom
   const memoryMiB = options.memoryMiB ?? 1024;
   const repeats = options.repeats ?? 2;
 
-  const missing = [SSHD, SFTP_SERVER, '/usr/bin/sftp', '/usr/bin/ssh-keygen'].filter(
-    (f) => !existsSync(f),
-  );
-  if (missing.length > 0 || process.getuid?.() !== 0) {
+  const missing = missingSshdTools();
+  if (missing.length > 0) {
     log(
-      `download bench skipped: needs root and Debian's openssh-server and openssh-client (missing: ${
-        missing.join(', ') || 'root'
-      })`,
+      `download bench skipped: needs root and Debian's openssh-server and openssh-client (missing: ${missing.join(', ')})`,
     );
     return;
   }
 
-  const cleanups: (() => Promise<void> | void)[] = [];
-  const cleanup = async (): Promise<void> => {
-    for (const step of cleanups.splice(0).reverse()) {
-      try {
-        await step();
-      } catch (error) {
-        log(`cleanup: ${(error as Error).message}`);
-      }
-    }
-  };
-  const onSignal = (): void => {
-    void cleanup().then(() => process.exit(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-
-  try {
-    const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-bench-'));
-    cleanups.push(() => fs.rm(tmp, { recursive: true, force: true }));
-    await fs.chmod(tmp, 0o755);
+  await withCleanups(log, async (cleanups) => {
+    const tmp = await makeBenchDir('vistrel-bench-', cleanups);
     const downloads = path.join(tmp, 'downloads');
     await fs.mkdir(downloads);
 
-    const sshd = await startSshd(tmp, cleanups);
+    const sshd = await startContainedSshd(tmp, cleanups, { userPrefix: 'vbench' });
     log(`sshd (OpenSSH, ${SFTP_SERVER}) on 127.0.0.1:${sshd.port}, throwaway user ${sshd.user}`);
 
     const timedFile = path.join(sshd.home, 'timed.bin');
     const memoryFile = path.join(sshd.home, 'memory.bin');
     await writeRandomFile(timedFile, sizeMiB * MiB);
     await writeRandomFile(memoryFile, memoryMiB * MiB);
-    run('chown', ['-R', `${sshd.user}:${sshd.user}`, sshd.home]);
+    handHomeToUser(sshd);
 
     const cipher = await negotiatedCipher(sshd);
     log(`ssh2 negotiates ${cipher}`);
@@ -190,86 +168,12 @@ export async function runDownloadBench(options: DownloadBenchOptions = {}): Prom
       `  peak RSS growth, ${memoryMiB} MiB download: ${(memory.peakRssGrowth / MiB).toFixed(1)} MB  (goal <= 64 MB)`,
     );
     log(`  progress calls, ${sizeMiB} MiB download: ${adapterProgress}  (goal <= 101)`);
-  } finally {
-    process.removeListener('SIGINT', onSignal);
-    process.removeListener('SIGTERM', onSignal);
-    await cleanup();
-  }
-}
-
-async function startSshd(tmp: string, cleanups: (() => Promise<void> | void)[]): Promise<Sshd> {
-  const user = `vbench${randomBytes(3).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  const home = path.join(tmp, 'home');
-  await fs.mkdir(home);
-  run('useradd', ['-M', '-d', home, '-s', '/bin/sh', user]);
-  cleanups.push(() => {
-    run('userdel', [user]);
   });
-  run('chpasswd', [], `${user}:${password}\n`);
-
-  const hostKey = path.join(tmp, 'host_ed25519');
-  const clientKey = path.join(tmp, 'client_ed25519');
-  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
-  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKey]);
-  await fs.copyFile(`${clientKey}.pub`, path.join(tmp, 'authorized_keys'));
-  const hostBlob = Buffer.from(
-    (await fs.readFile(`${hostKey}.pub`, 'utf8')).split(' ')[1] ?? '',
-    'base64',
-  );
-
-  // sshd refuses to start without its privilege separation folder
-  if (!existsSync('/run/sshd')) {
-    await fs.mkdir('/run/sshd', { mode: 0o755 });
-    cleanups.push(() => fs.rm('/run/sshd', { recursive: true, force: true }));
-  }
-  const port = await freePort();
-  const config = path.join(tmp, 'sshd_config');
-  await fs.writeFile(
-    config,
-    [
-      `Port ${port}`,
-      'ListenAddress 127.0.0.1',
-      `HostKey ${hostKey}`,
-      `PidFile ${path.join(tmp, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(tmp, 'authorized_keys')}`,
-      `AllowUsers ${user}`,
-      'PasswordAuthentication yes',
-      'KbdInteractiveAuthentication no',
-      'PubkeyAuthentication yes',
-      'PermitRootLogin no',
-      'UsePAM no',
-      'StrictModes no',
-      'X11Forwarding no',
-      'AllowTcpForwarding no',
-      'LogLevel ERROR',
-      `Subsystem sftp ${SFTP_SERVER}`,
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  cleanups.push(() => stopChild(child));
-  await waitForPort(
-    port,
-    () => child.exitCode !== null,
-    () => stderr,
-  );
-  return {
-    port,
-    user,
-    password,
-    home,
-    clientKey,
-    fingerprint: describeHostKey('127.0.0.1', port, hostBlob).fingerprint,
-    process: child,
-  };
 }
 
 async function startCameraProcess(
   tmp: string,
-  cleanups: (() => Promise<void> | void)[],
+  cleanups: Cleanups,
 ): Promise<{ port: number; password: string; homePi: string }> {
   const home = path.join(tmp, 'camera');
   const password = randomBytes(12).toString('base64url');
@@ -305,19 +209,13 @@ async function startCameraProcess(
 }
 
 async function measureAdapter(
-  sshd: Sshd,
+  sshd: ContainedSshd,
   remoteFile: string,
   target: string,
   tuning: Ssh2SessionOptions,
 ): Promise<{ bytesPerSecond: number; peakRssGrowth: number; progressCalls: number }> {
   const session = new Ssh2Session(tuning);
-  await session.connect({
-    host: '127.0.0.1',
-    port: sshd.port,
-    username: sshd.user,
-    password: sshd.password,
-    verifyHostKey: async (key) => key.fingerprint === sshd.fingerprint,
-  });
+  await session.connect(sshdLogin(sshd));
   try {
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
@@ -345,29 +243,13 @@ async function measureAdapter(
 }
 
 async function timeSftp(
-  sshd: Sshd,
+  sshd: ContainedSshd,
   remoteName: string,
   target: string,
   cipher: string | undefined,
 ): Promise<{ rate: number; cipher: string }> {
-  const args = [
-    '-b',
-    '-',
-    '-i',
-    sshd.clientKey,
-    '-P',
-    String(sshd.port),
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'StrictHostKeyChecking=no',
-    '-o',
-    'UserKnownHostsFile=/dev/null',
-    '-o',
-    'LogLevel=DEBUG1',
-    ...(cipher ? ['-c', cipher] : []),
-    `${sshd.user}@127.0.0.1`,
-  ];
+  // DEBUG1 for the line that names the cipher
+  const args = sftpArgs(sshd, ['-o', 'LogLevel=DEBUG1', ...(cipher ? ['-c', cipher] : [])]);
   const started = process.hrtime.bigint();
   const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
     const child = spawn('sftp', args, { stdio: ['pipe', 'ignore', 'pipe'] });
@@ -384,7 +266,7 @@ async function timeSftp(
   return { rate: size / elapsed, cipher: negotiated };
 }
 
-function negotiatedCipher(sshd: Sshd): Promise<string> {
+function negotiatedCipher(sshd: ContainedSshd): Promise<string> {
   return new Promise((resolve, reject) => {
     const client = new Client();
     client.on('handshake', (negotiated) => {
@@ -413,58 +295,6 @@ async function writeRandomFile(file: string, size: number): Promise<void> {
     }
   } finally {
     await handle.close();
-  }
-}
-
-function run(command: string, args: string[], input?: string): void {
-  const result = spawnSync(command, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
-  if (result.status !== 0) {
-    throw new Error(`${command} ${args[0] ?? ''} failed: ${result.stderr?.toString().trim()}`);
-  }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForPort(
-  port: number,
-  exited: () => boolean,
-  stderr: () => string,
-): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (exited()) throw new Error(`sshd exited: ${stderr().trim()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`sshd did not listen: ${stderr().trim()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

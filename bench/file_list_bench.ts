@@ -4,83 +4,53 @@
  * loopback. Run by hand as root: `npx tsx bench/file_list_bench.ts [--entries N] [--runs N]`.
  * It adds a user and removes it, and leaves nothing behind.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { describeHostKey } from '../src/device/ssh2/host_key';
 import { Ssh2Session } from '../src/device/ssh2_session';
 import type { Platform } from '../src/platform/platform';
 import { FileListState } from '../src/screens/file_list_state';
 import { FakeHost } from '../src/testing/fake_host';
 import { formatFileSize, videoFilesFromListing } from '../src/utils/video_file';
 
-const SSHD = '/usr/sbin/sshd';
-const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
+import {
+  handHomeToUser,
+  makeBenchDir,
+  missingSshdTools,
+  sftpArgs,
+  sshdLogin,
+  startContainedSshd,
+  withCleanups,
+  type ContainedSshd,
+} from './contained_sshd';
+
 /** what the list draws at first, as its initialNumToRender */
 const FIRST_WINDOW = 12;
-
-type Cleanup = () => Promise<void> | void;
-
-interface Sshd {
-  port: number;
-  user: string;
-  password: string;
-  home: string;
-  clientKey: string;
-  fingerprint: string;
-}
 
 async function main(argv: readonly string[]): Promise<void> {
   const entries = numberFlag(argv, '--entries') ?? 10_000;
   const runs = numberFlag(argv, '--runs') ?? 15;
-  const missing = [SSHD, SFTP_SERVER, '/usr/bin/sftp', '/usr/bin/ssh-keygen'].filter(
-    (f) => !existsSync(f),
-  );
-  if (missing.length > 0 || process.getuid?.() !== 0) {
+  const missing = missingSshdTools();
+  if (missing.length > 0) {
     console.log(
-      `skipped: needs root, openssh-server and openssh-client (missing: ${missing.join(', ') || 'root'})`,
+      `skipped: needs root, openssh-server and openssh-client (missing: ${missing.join(', ')})`,
     );
     return;
   }
 
-  const cleanups: Cleanup[] = [];
-  const cleanup = async (): Promise<void> => {
-    for (const step of cleanups.splice(0).reverse()) {
-      try {
-        await step();
-      } catch (error) {
-        console.log(`cleanup: ${(error as Error).message}`);
-      }
-    }
-  };
-  const onSignal = (): void => void cleanup().then(() => process.exit(130));
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-
-  try {
-    const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-list-bench-'));
-    cleanups.push(() => fs.rm(tmp, { recursive: true, force: true }));
-    await fs.chmod(tmp, 0o755);
-    const sshd = await startSshd(tmp, cleanups);
+  await withCleanups(console.log, async (cleanups) => {
+    const tmp = await makeBenchDir('vistrel-list-bench-', cleanups);
+    const sshd = await startContainedSshd(tmp, cleanups, { userPrefix: 'vlist' });
     const folder = path.join(sshd.home, 'Videos');
     await makeFolder(folder, entries);
-    run('chown', ['-R', `${sshd.user}:${sshd.user}`, sshd.home]);
+    handHomeToUser(sshd);
     console.log(
       `sshd on 127.0.0.1:${sshd.port}, user ${sshd.user}, ${entries} entries in ${folder}`,
     );
 
     const session = new Ssh2Session();
-    await session.connect({
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.user,
-      password: sshd.password,
-      verifyHostKey: async (key) => key.fingerprint === sshd.fingerprint,
-    });
+    await session.connect(sshdLogin(sshd));
     cleanups.push(() => session.disconnect());
 
     const host = new FakeHost<'FileList'>();
@@ -132,11 +102,7 @@ async function main(argv: readonly string[]): Promise<void> {
       `\nratio file list / sftp ls -l: ${(ours / sftpListing).toFixed(2)}x (goal <= 1.0x)`,
     );
     console.log(`ratio file list / whole sftp run: ${(ours / sftpOnce).toFixed(2)}x`);
-  } finally {
-    process.removeListener('SIGINT', onSignal);
-    process.removeListener('SIGTERM', onSignal);
-    await cleanup();
-  }
+  });
 }
 
 async function makeFolder(folder: string, entries: number): Promise<void> {
@@ -156,23 +122,8 @@ async function makeFolder(folder: string, entries: number): Promise<void> {
   }
 }
 
-async function timeSftp(sshd: Sshd, folder: string, listings: number): Promise<number> {
-  const args = [
-    '-q',
-    '-b',
-    '-',
-    '-i',
-    sshd.clientKey,
-    '-P',
-    String(sshd.port),
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'StrictHostKeyChecking=no',
-    '-o',
-    'UserKnownHostsFile=/dev/null',
-    `${sshd.user}@127.0.0.1`,
-  ];
+async function timeSftp(sshd: ContainedSshd, folder: string, listings: number): Promise<number> {
+  const args = ['-q', ...sftpArgs(sshd)];
   const started = process.hrtime.bigint();
   const { code, stderr, lines } = await new Promise<{
     code: number | null;
@@ -193,116 +144,6 @@ async function timeSftp(sshd: Sshd, folder: string, listings: number): Promise<n
   if (code !== 0) throw new Error(`sftp failed (${code}): ${stderr.slice(-300)}`);
   if (lines < listings * 10) throw new Error(`sftp listed only ${lines} lines`);
   return elapsed;
-}
-
-async function startSshd(tmp: string, cleanups: Cleanup[]): Promise<Sshd> {
-  const user = `vlist${randomBytes(3).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  const home = path.join(tmp, 'home');
-  await fs.mkdir(home);
-  run('useradd', ['-M', '-d', home, '-s', '/bin/sh', user]);
-  cleanups.push(() => run('userdel', [user]));
-  run('chpasswd', [], `${user}:${password}\n`);
-
-  const hostKey = path.join(tmp, 'host_ed25519');
-  const clientKey = path.join(tmp, 'client_ed25519');
-  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
-  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKey]);
-  await fs.copyFile(`${clientKey}.pub`, path.join(tmp, 'authorized_keys'));
-  const hostBlob = Buffer.from(
-    (await fs.readFile(`${hostKey}.pub`, 'utf8')).split(' ')[1] ?? '',
-    'base64',
-  );
-
-  // sshd will not start without its privilege separation folder
-  if (!existsSync('/run/sshd')) {
-    await fs.mkdir('/run/sshd', { mode: 0o755 });
-    cleanups.push(() => fs.rm('/run/sshd', { recursive: true, force: true }));
-  }
-  const port = await freePort();
-  const config = path.join(tmp, 'sshd_config');
-  await fs.writeFile(
-    config,
-    [
-      `Port ${port}`,
-      'ListenAddress 127.0.0.1',
-      `HostKey ${hostKey}`,
-      `PidFile ${path.join(tmp, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(tmp, 'authorized_keys')}`,
-      `AllowUsers ${user}`,
-      'PasswordAuthentication yes',
-      'KbdInteractiveAuthentication no',
-      'PubkeyAuthentication yes',
-      'PermitRootLogin no',
-      'UsePAM no',
-      'StrictModes no',
-      'X11Forwarding no',
-      'AllowTcpForwarding no',
-      'LogLevel ERROR',
-      `Subsystem sftp ${SFTP_SERVER}`,
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  cleanups.push(() => stopChild(child));
-  await waitForPort(port, child, () => stderr);
-  return {
-    port,
-    user,
-    password,
-    home,
-    clientKey,
-    fingerprint: describeHostKey('127.0.0.1', port, hostBlob).fingerprint,
-  };
-}
-
-function run(command: string, args: string[], input?: string): void {
-  const result = spawnSync(command, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
-  if (result.status !== 0) {
-    throw new Error(
-      `${command} failed: ${result.stderr?.toString().trim() ?? result.error?.message}`,
-    );
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess, stderr: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`sshd exited: ${stderr()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`sshd did not listen: ${stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
 async function median(runs: number, once: () => Promise<number>): Promise<number> {
