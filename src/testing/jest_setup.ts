@@ -16,3 +16,14 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');
   return { __esModule: true, WebView: View, default: View };
 });
+
+// The phone's SSH stack: native crypto and sockets are not linked under Jest.
+jest.mock('react-native-quick-crypto', () => ({ __esModule: true, install: () => undefined }));
+jest.mock('react-native-tcp-socket', () => ({
+  __esModule: true,
+  default: {
+    createConnection: () => {
+      throw new Error('react-native-tcp-socket is not available under Jest');
+    },
+  },
+}));

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
+
+import { nativeTarget } from '../../../../metro.config';
+
+import { addNodeBufferMethods } from './buffer_methods';
+import { socketError } from './net';
+import { basename, dirname, extname, join, resolve } from './path';
+
+const shimPath = { basename, dirname, extname, join, resolve };
+
+jest.mock('react-native', () => ({ NativeModules: {} }));
+
+describe('socket errors from react-native-tcp-socket', () => {
+  // the library passes the native exception's message, a string
+  it.each([
+    [
+      'Android, refused',
+      'failed to connect to /192.168.1.9 (port 22) from /:: (port 0): connect failed: ECONNREFUSED (Connection refused)',
+      'ECONNREFUSED',
+    ],
+    [
+      'Android, no route',
+      'failed to connect to /10.0.0.9 (port 22) from /:: (port 0): connect failed: EHOSTUNREACH (No route to host)',
+      'EHOSTUNREACH',
+    ],
+    ['Android, reset while reading', 'Connection reset', 'ECONNRESET'],
+    ['Android, writing to a gone peer', 'Broken pipe', 'EPIPE'],
+    [
+      'Android, unknown name',
+      'Unable to resolve host "cam": No address associated with hostname',
+      'ENOTFOUND',
+    ],
+    ['iOS, refused', 'Connection refused', 'ECONNREFUSED'],
+    ['iOS, timed out', 'Operation timed out', 'ETIMEDOUT'],
+    ['iOS, name lookup', 'nodename nor servname provided, or not known', 'ENOTFOUND'],
+    ['an unknown failure', 'Something odd', undefined],
+  ] satisfies [string, string, string | undefined][])('%s', (_case, message, code) => {
+    const error = socketError(message);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(message);
+    expect(error.code).toBe(code);
+  });
+
+  it('keeps an errno an Error already has, and reads one from a write callback’s Error', () => {
+    const coded = Object.assign(new Error('x'), { code: 'ENETDOWN' });
+    expect(socketError(coded).code).toBe('ENETDOWN');
+    expect(socketError(new Error('Socket is closed. (EPIPE)')).code).toBe('EPIPE');
+  });
+});
+
+describe('the path stand-in agrees with Node’s path.posix', () => {
+  it.each([
+    ['join', ['/data/user/0/app/cache', 'downloads', 'Vistrel']],
+    ['join', ['/a/', '/b/', 'c.mp4']],
+    ['join', ['/a/b', '../c']],
+    ['join', ['a', '', 'b']],
+    ['join', []],
+    ['resolve', ['/a', 'b', '/c', 'd']],
+    ['resolve', ['/a/b', '..', 'c']],
+    ['basename', ['/home/pi/Videos/clip one.mp4']],
+    ['basename', ['/home/pi/Videos/']],
+    ['basename', ['clip.mp4', '.mp4']],
+    ['dirname', ['/home/pi/a.json']],
+    ['dirname', ['/a.json']],
+    ['dirname', ['a.json']],
+    ['extname', ['/x/clip.tar.gz']],
+    ['extname', ['/x/.hidden']],
+  ] satisfies [
+    keyof typeof shimPath & ('join' | 'resolve' | 'basename' | 'dirname' | 'extname'),
+    string[],
+  ][])('%s(%j)', (fn, args) => {
+    const expected = (nodePath.posix[fn] as (...a: string[]) => string)(...args);
+    expect((shimPath[fn] as (...a: string[]) => string)(...args)).toBe(expected);
+  });
+});
+
+describe('the phone bundle’s module map (metro.config.js)', () => {
+  const fromApp = '/work/app/src/device/ssh2_session.ts';
+  const fromSsh2 = `/work/app/node_modules/ssh2/lib/protocol/crypto.js`;
+
+  it.each([
+    ['net', fromApp, /src\/device\/native\/node\/net\.ts$/],
+    ['node:fs', fromApp, /src\/device\/native\/node\/fs\.ts$/],
+    ['node:crypto', fromApp, /^react-native-quick-crypto$/],
+    ['stream', fromSsh2, /^readable-stream$/],
+    ['zlib', fromSsh2, /unavailable\.ts$/],
+    ['./crypto/poly1305.js', fromSsh2, /poly1305\.ts$/],
+    ['./crypto/build/Release/sshcrypto.node', fromSsh2, /unavailable\.ts$/],
+  ] satisfies [string, string, RegExp][])('%s from %s', (name, origin, target) => {
+    expect(nativeTarget(name, origin)).toMatch(target);
+  });
+
+  it.each([
+    // a same-named file of another package is left alone
+    ['./crypto/poly1305.js', '/work/app/node_modules/other/lib/x.js'],
+    ['react-native', fromApp],
+    ['./ssh2/errors', fromApp],
+  ])('leaves %s from %s to Metro', (name, origin) => {
+    expect(nativeTarget(name, origin)).toBeUndefined();
+  });
+});
+
+describe('Node Buffer methods on the React Native Buffer', () => {
+  // the Buffer class the phone bundle uses (metro maps `buffer` to it)
+  const { Buffer: PhoneBuffer } = jest.requireActual<{ Buffer: typeof Buffer }>(
+    '@craftzdog/react-native-buffer',
+  );
+  addNodeBufferMethods(PhoneBuffer);
+
+  it('has every Buffer method ssh2 calls', () => {
+    const lib = nodePath.join(__dirname, '../../../../node_modules/ssh2/lib');
+    const sources = (fs.readdirSync(lib, { recursive: true }) as string[])
+      .filter((file) => file.endsWith('.js') && !file.includes('poly1305'))
+      .map((file) => fs.readFileSync(nodePath.join(lib, file), 'utf8'))
+      .join('\n');
+    const nodeMethods = new Set(Object.getOwnPropertyNames(Buffer.prototype));
+    const called = new Set([...sources.matchAll(/\.([A-Za-z0-9_]+)\(/g)].map((m) => m[1] ?? ''));
+    const missing = [...called].filter(
+      (name) =>
+        nodeMethods.has(name) &&
+        typeof (PhoneBuffer.prototype as unknown as Record<string, unknown>)[name] !== 'function',
+    );
+    expect(missing).toEqual([]);
+    expect(called.has('utf8Slice')).toBe(true);
+  });
+
+  it.each([
+    ['utf8Slice', [1, 4]],
+    ['latin1Slice', [0, 3]],
+    ['hexSlice', [2, 6]],
+    ['base64Slice', [0, 7]],
+  ] satisfies [string, number[]][])('%s(%j) as Node gives it', (method, args) => {
+    const bytes = [0x53, 0x53, 0x48, 0xc3, 0xbc, 0x2d, 0x32, 0xff];
+    const call = (buffer: object) =>
+      (buffer as Record<string, (...a: number[]) => string>)[method]?.(...args);
+    expect(call(PhoneBuffer.from(bytes))).toBe(call(Buffer.from(bytes)));
+  });
+
+  it.each([
+    ['utf8Write', 'ssh-ed25519ü'],
+    ['latin1Write', 'SSH-2.0-'],
+  ])('%s(%j) writes and counts as Node does', (method, text) => {
+    const write = (buffer: Uint8Array) =>
+      (buffer as unknown as Record<string, (t: string, o: number, l: number) => number>)[method]?.(
+        text,
+        2,
+        9,
+      );
+    const phone = PhoneBuffer.alloc(16);
+    const node = Buffer.alloc(16);
+    expect(write(phone)).toBe(write(node));
+    expect([...phone]).toEqual([...node]);
+  });
+});

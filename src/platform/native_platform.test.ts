@@ -1,0 +1,307 @@
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { TcpSocketLike, TcpSocketModule } from '../device/native/tcp_socket';
+import { configureFileSystemMock, legacy } from '../device/native/testing/expo_file_system_mock';
+import { createTcpSocketMock } from '../device/native/testing/tcp_socket_mock';
+import { defaultSettings } from '../device/settings';
+import { SshError } from '../device/ssh_session';
+
+import { createDebugLog } from './native/debug_log';
+import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from './native/storage';
+import { probeTcp } from './native/tcp_probe';
+import { NativePlatform, type NativePlatformDeps } from './native_platform';
+
+jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));
+
+type Answer = { status: 'granted' | 'denied' | 'undetermined'; canAskAgain: boolean };
+
+let root: string;
+let cache: string;
+let documents: string;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-native-'));
+  cache = path.join(root, 'cache');
+  documents = path.join(root, 'documents');
+  await fs.mkdir(cache);
+  await fs.mkdir(documents);
+  configureFileSystemMock({ cache, documents });
+});
+
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {}) {
+  const answer: Answer = { status: 'undetermined', canAskAgain: true };
+  const media = {
+    createAlbumAsync: jest.fn(async () => ({}) as never),
+    getPermissionsAsync: jest.fn(async () => answer),
+    requestPermissionsAsync: jest.fn(async () => answer),
+  };
+  const logged: unknown[][] = [];
+  const platform = new NativePlatform({
+    settings: defaultSettings,
+    phone,
+    fs: legacy,
+    media,
+    tcp: createTcpSocketMock,
+    lockPortrait: async () => undefined,
+    uses24HourClock: () => true,
+    createSshSession: () => {
+      throw new Error('not in these tests');
+    },
+    log: (...items) => logged.push(items),
+    ...overrides,
+  });
+  return { platform, media, answer, logged };
+}
+
+const android = (apiLevel: number): PhoneOs => ({ os: 'android', apiLevel });
+
+describe('storage permission', () => {
+  it.each([
+    ['Android 9', android(28), true],
+    // MediaStore needs nothing here, but expo-media-library checks the write grant below API 33
+    ['Android 10', android(29), true],
+    ['Android 12L', android(32), true],
+    ['Android 13', android(33), false],
+    ['Android 15', android(35), false],
+    ['iOS', { os: 'ios' }, false],
+  ] satisfies [string, PhoneOs, boolean][])(
+    '%s: asks the system: %s',
+    async (_case, phone, asks) => {
+      const { platform, media, answer } = makePlatform(phone);
+      answer.status = 'denied';
+      expect(storageGrantNeeded(phone)).toBe(asks ? 'writeExternalStorage' : 'none');
+      const status = await platform.storagePermissionStatus();
+      const requested = await platform.requestStoragePermission();
+      if (asks) {
+        expect([status, requested]).toEqual(['denied', 'denied']);
+        // write only: the app never reads the gallery
+        expect(media.getPermissionsAsync).toHaveBeenCalledWith(true);
+        expect(media.requestPermissionsAsync).toHaveBeenCalledWith(true);
+      } else {
+        expect([status, requested]).toEqual(['granted', 'granted']);
+        expect(media.getPermissionsAsync).not.toHaveBeenCalled();
+        expect(media.requestPermissionsAsync).not.toHaveBeenCalled();
+      }
+    },
+  );
+
+  it.each([
+    [{ status: 'granted', canAskAgain: true }, 'granted'],
+    [{ status: 'undetermined', canAskAgain: true }, 'undetermined'],
+    [{ status: 'denied', canAskAgain: true }, 'denied'],
+    // "don't ask again": only the phone's settings can change it
+    [{ status: 'denied', canAskAgain: false }, 'disabled'],
+  ] satisfies [Answer, string][])('%j is %s', (answer, status) => {
+    expect(toPermissionStatus(answer)).toBe(status);
+  });
+});
+
+describe('downloads', () => {
+  const name = 'clip #1 50%?.mp4';
+
+  it('Android: written into the cache, then handed to the "Vistrel" album, then removed', async () => {
+    const { platform, media } = makePlatform(android(34));
+    const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+    expect(folder).toBe(path.join(cache, 'downloads', 'Vistrel'));
+    await platform.makeDirectory(folder);
+    const file = path.join(folder, name);
+    await fs.writeFile(file, 'frames');
+    await platform.publishDownload(file);
+    expect(media.createAlbumAsync).toHaveBeenCalledWith(
+      'Vistrel',
+      undefined,
+      false,
+      `file://${folder.split('/').map(encodeURIComponent).join('/')}/clip%20%231%2050%25%3F.mp4`,
+    );
+    await expect(platform.fileExists(file)).resolves.toBe(false);
+  });
+
+  it('Android: a failed hand-over keeps the downloaded file', async () => {
+    const { platform, media } = makePlatform(android(28));
+    media.createAlbumAsync.mockRejectedValueOnce(
+      new Error('Could not create album: need WRITE_EXTERNAL_STORAGE permission'),
+    );
+    const file = path.join(await platform.sharedStorageRoot(), name);
+    await platform.makeDirectory(path.dirname(file));
+    await fs.writeFile(file, 'frames');
+    await expect(platform.publishDownload(file)).rejects.toThrow(/WRITE_EXTERNAL_STORAGE/);
+    await expect(fs.readFile(file, 'utf8')).resolves.toBe('frames');
+  });
+
+  it('iOS: the documents folder, left where Files shows it', async () => {
+    const { platform, media } = makePlatform({ os: 'ios' });
+    const rootDir = await platform.sharedStorageRoot();
+    expect(rootDir).toBe(documents);
+    const file = path.join(rootDir, name);
+    await fs.writeFile(file, 'frames');
+    await platform.publishDownload(file);
+    expect(media.createAlbumAsync).not.toHaveBeenCalled();
+    await expect(platform.fileExists(file)).resolves.toBe(true);
+  });
+});
+
+describe('files', () => {
+  it('gives plain paths for the cache and the app’s data folder', async () => {
+    const { platform } = makePlatform(android(30));
+    await expect(platform.temporaryDirectory()).resolves.toBe(cache);
+    const data = await platform.appDataDirectory();
+    expect(data.startsWith(`${documents}/`)).toBe(true);
+    expect((await fs.stat(data)).isDirectory()).toBe(true);
+  });
+
+  it('replaces a file whole, names with URI characters included, and leaves no temporary file', async () => {
+    const { platform } = makePlatform({ os: 'ios' });
+    const dir = path.join(cache, 'a b', 'c#d');
+    await platform.makeDirectory(dir);
+    await platform.makeDirectory(dir);
+    const file = path.join(dir, 'known hosts?.json');
+    await platform.writeTextFile(file, '{"old":1}');
+    await platform.writeTextFile(file, '{"new":"ü"}');
+    await expect(platform.readTextFile(file)).resolves.toBe('{"new":"ü"}');
+    expect(await fs.readdir(dir)).toEqual(['known hosts?.json']);
+  });
+
+  it('fails a write outside the app’s folders and leaves nothing behind', async () => {
+    const { platform } = makePlatform(android(28));
+    const outside = path.join(root, 'elsewhere');
+    await fs.mkdir(outside);
+    await expect(platform.writeTextFile(path.join(outside, 'x.json'), '{}')).rejects.toThrow(
+      /isn't writable/,
+    );
+    expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  it('removes a file, and a missing one without complaint', async () => {
+    const { platform } = makePlatform(android(33));
+    const file = path.join(cache, 'x.txt');
+    await fs.writeFile(file, 'x');
+    await platform.removeFile(file);
+    await platform.removeFile(file);
+    await expect(platform.fileExists(file)).resolves.toBe(false);
+  });
+});
+
+describe('the portrait lock, clock and log', () => {
+  it('never rejects, and logs a refused lock', async () => {
+    const { platform, logged } = makePlatform(android(34), {
+      lockPortrait: () => Promise.reject(new Error('no activity')),
+    });
+    await expect(platform.lockPortrait()).resolves.toBeUndefined();
+    expect(logged).toHaveLength(1);
+  });
+
+  it('reports a 12-hour clock when the locale module fails', () => {
+    const { platform } = makePlatform(android(34), {
+      uses24HourClock: () => {
+        throw new Error('not linked');
+      },
+    });
+    expect(platform.uses24HourClock()).toBe(false);
+  });
+
+  it('prints nothing in a release build', () => {
+    const sink = jest.fn();
+    createDebugLog(false, ['raspberry'], sink)('connecting', { pw: 'raspberry' });
+    expect(sink).not.toHaveBeenCalled();
+  });
+
+  it('masks the camera password wherever it slipped in', () => {
+    const sink = jest.fn();
+    const log = createDebugLog(true, ['raspberry', ''], sink);
+    log('pw raspberry', new Error('login raspberry failed'), { login: { pw: 'raspberry' } }, 7);
+    expect(sink).toHaveBeenCalledWith(
+      '[vistrel]',
+      'pw ***',
+      'Error: login *** failed',
+      '{"login":{"pw":"***"}}',
+      7,
+    );
+  });
+});
+
+describe('the TCP probe', () => {
+  let server: net.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('resolves with the peer’s address and closes the socket', async () => {
+    const tcp = createTcpSocketMock();
+    await expect(probeTcp(tcp, 'localhost', port)).resolves.toBe('127.0.0.1');
+    expect(tcp.opened).toHaveLength(1);
+  });
+
+  it('rejects (network, ECONNREFUSED) for a port nobody listens on', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const free = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(free));
+      });
+    });
+    const error = await probeTcp(createTcpSocketMock(), '127.0.0.1', closed).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SshError);
+    expect(error).toMatchObject({ kind: 'network', code: 'ECONNREFUSED' });
+  });
+
+  /** A socket that connects (or not) as told, reporting the given peer address. */
+  function scripted(
+    remoteAddress: string | undefined,
+    connects: boolean,
+  ): TcpSocketModule & { destroyed: boolean } {
+    const stub = {
+      destroyed: false,
+      createConnection(_options: { host: string; port: number }, onConnect: () => void) {
+        const socket = Object.assign(new EventEmitter(), {
+          remoteAddress,
+          remotePort: 22,
+          destroy: () => {
+            stub.destroyed = true;
+          },
+        }) as unknown as TcpSocketLike;
+        if (connects) setImmediate(onConnect);
+        return socket;
+      },
+    };
+    return stub;
+  }
+
+  it.each([
+    ['an IPv4-mapped address', '::ffff:192.168.4.20', 'cam.local', '192.168.4.20'],
+    ['no address from the socket, an IPv4 host', undefined, '192.168.4.21', '192.168.4.21'],
+  ])('gives dotted decimal for %s', async (_case, reported, host, expected) => {
+    const tcp = scripted(reported, true);
+    await expect(probeTcp(tcp, host, 22)).resolves.toBe(expected);
+    expect(tcp.destroyed).toBe(true);
+  });
+
+  it('rejects (network) for a peer that is not IPv4', async () => {
+    await expect(probeTcp(scripted('fe80::1', true), 'cam.local', 22)).rejects.toMatchObject({
+      kind: 'network',
+    });
+  });
+
+  it('rejects (network, ETIMEDOUT) and closes the socket when nothing answers', async () => {
+    const tcp = scripted(undefined, false);
+    await expect(probeTcp(tcp, '10.9.9.9', 22, 50)).rejects.toMatchObject({
+      kind: 'network',
+      code: 'ETIMEDOUT',
+    });
+    expect(tcp.destroyed).toBe(true);
+  });
+});

@@ -1,0 +1,130 @@
+import { uriFromPath } from '../device/native/file_uri';
+import type { TcpSocketModule } from '../device/native/tcp_socket';
+import type { Settings } from '../device/settings';
+import type { SshSession } from '../device/ssh_session';
+
+import { directoryPath, NativeFiles, type LegacyFileSystem } from './native/files';
+import { saveToAlbum, type MediaLibraryLike } from './native/media_store';
+import {
+  downloadPlan,
+  storageGrantNeeded,
+  toPermissionStatus,
+  type ExpoPermissionAnswer,
+  type PhoneOs,
+} from './native/storage';
+import { probeTcp } from './native/tcp_probe';
+import { joinPath, type PermissionStatus, type Platform } from './platform';
+
+/** What the phone's platform is built from; index.ts passes the real modules, tests pass stand-ins. */
+export interface NativePlatformDeps {
+  settings: Settings;
+  phone: PhoneOs;
+  fs: LegacyFileSystem;
+  media: MediaLibraryLike & {
+    getPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
+    requestPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
+  };
+  tcp: () => TcpSocketModule;
+  lockPortrait: () => Promise<void>;
+  uses24HourClock: () => boolean;
+  createSshSession: () => SshSession;
+  log: (...items: unknown[]) => void;
+}
+
+/** The phone's platform: Android and iOS. */
+export class NativePlatform implements Platform {
+  readonly settings: Settings;
+  private readonly files: NativeFiles;
+
+  constructor(private readonly deps: NativePlatformDeps) {
+    this.settings = deps.settings;
+    this.files = new NativeFiles(deps.fs);
+  }
+
+  createSshSession(): SshSession {
+    return this.deps.createSshSession();
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return directoryPath(this.deps.fs.cacheDirectory, 'cache');
+  }
+
+  async sharedStorageRoot(): Promise<string> {
+    const plan = downloadPlan(this.deps.phone);
+    if (plan.staging === 'documents')
+      return directoryPath(this.deps.fs.documentDirectory, 'documents');
+    // downloads wait here until publishDownload hands them to the media store
+    return joinPath(directoryPath(this.deps.fs.cacheDirectory, 'cache'), 'downloads');
+  }
+
+  async appDataDirectory(): Promise<string> {
+    const dir = joinPath(directoryPath(this.deps.fs.documentDirectory, 'documents'), '.vistrel');
+    await this.files.makeDirectory(dir);
+    return dir;
+  }
+
+  async publishDownload(localPath: string): Promise<void> {
+    if (downloadPlan(this.deps.phone).publish === 'none') return;
+    await saveToAlbum(this.deps.media, uriFromPath(localPath));
+    // the media store holds its own copy now
+    await this.files.removeFile(localPath);
+  }
+
+  readTextFile(path: string): Promise<string> {
+    return this.files.readTextFile(path);
+  }
+
+  writeTextFile(path: string, text: string): Promise<void> {
+    return this.files.writeTextFile(path, text);
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return this.files.makeDirectory(path);
+  }
+
+  removeFile(path: string): Promise<void> {
+    return this.files.removeFile(path);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.files.fileExists(path);
+  }
+
+  probeTcp(host: string, port: number): Promise<string> {
+    return Promise.resolve().then(() => probeTcp(this.deps.tcp(), host, port));
+  }
+
+  async storagePermissionStatus(): Promise<PermissionStatus> {
+    if (storageGrantNeeded(this.deps.phone) === 'none') return 'granted';
+    return toPermissionStatus(await this.deps.media.getPermissionsAsync(true));
+  }
+
+  async requestStoragePermission(): Promise<PermissionStatus> {
+    if (storageGrantNeeded(this.deps.phone) === 'none') return 'granted';
+    return toPermissionStatus(await this.deps.media.requestPermissionsAsync(true));
+  }
+
+  async lockPortrait(): Promise<void> {
+    try {
+      await this.deps.lockPortrait();
+    } catch (error) {
+      this.deps.log('portrait lock refused', error);
+    }
+  }
+
+  now(): Date {
+    return new Date();
+  }
+
+  uses24HourClock(): boolean {
+    try {
+      return this.deps.uses24HourClock();
+    } catch {
+      return false;
+    }
+  }
+
+  log(...items: unknown[]): void {
+    this.deps.log(...items);
+  }
+}
