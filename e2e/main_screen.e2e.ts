@@ -127,6 +127,27 @@ describe('the main screen in a browser', () => {
     expect(camera.commands.length).toBe(commands);
   });
 
+  it('takes Escape as the back key: first the open menu, then the leaving question', async () => {
+    // Fault guarded: with the options menu open, Escape also asked "Stop Stream?" at once.
+    const { page, camera } = app;
+    await page.getByTestId('options-menu').click();
+    const item = page.getByRole('menuitem', { name: 'System Date and Time' });
+    await item.waitFor();
+    await page.keyboard.press('Escape');
+    await item.waitFor({ state: 'hidden' });
+    expect(await page.getByText('Stop Stream?').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.getByText('Stop Stream?').waitFor();
+    const commands = camera.commands.length;
+    await page.getByRole('button', { name: 'Keep it running' }).click();
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    expect(camera.commands.length).toBe(commands);
+    await until(async () => (await streamConnections()) === 0, 'the stream connection to close');
+    await connect(page, { trust: false });
+    await waitForFrame(page);
+  });
+
   it('leaves with "Keep it running": the stream runs on, the page lets go of it', async () => {
     const { page, camera } = app;
     expect(await streamConnections()).toBe(1);

@@ -189,4 +189,26 @@ describe('recording schedules in a browser', () => {
       'the removal command',
     );
   });
+
+  it('leaves the new-schedule screen with Escape, closing an open picker first', async () => {
+    // Fault guarded: the new-schedule screen has no back arrow, so a browser, which has no back
+    // key, could leave it only by adding a schedule.
+    const { page, camera } = app;
+    await page.getByText('No schedules programmed').waitFor();
+    await page.getByLabel('Add schedule').click();
+    const title = page.getByText('Video Recording Schedule');
+    await title.waitFor();
+
+    await page.getByTestId('pick-start').click();
+    await page.getByText('Select time').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Select time').waitFor({ state: 'detached' });
+    expect(await title.isVisible()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await title.waitFor({ state: 'detached' });
+    await page.getByText('No schedules programmed').waitFor();
+    const file = await fs.readFile(path.join(camera.homePi, 'videoSchedule.json'), 'utf8');
+    expect(file).toBe('{"List":[]}');
+  });
 });

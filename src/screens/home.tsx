@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Text as NativeText, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { makerEmail, makerWebAddress } from '../platform/app_config';
@@ -47,7 +47,9 @@ function ipForm(state: HomeState) {
     <View style={styles.form}>
       <TextInput
         mode="outlined"
-        label="Ip Address"
+        // Floated, the label straddles the border above the dark page: its own white keeps it
+        // legible. A plain Text keeps paper's focus and error colours.
+        label={<NativeText style={styles.fieldLabel}>Ip Address</NativeText>}
         placeholder="Insert the local ip address of the camera"
         value={state.addressText}
         onChangeText={(text) => state.setAddressText(text)}
@@ -96,6 +98,7 @@ const styles = StyleSheet.create({
   prompt: { color: palette.white, textAlign: 'center', fontSize: 16, marginBottom: 16 },
   form: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginHorizontal: 'auto' },
   field: { backgroundColor: palette.white },
+  fieldLabel: { backgroundColor: palette.white, paddingHorizontal: 4, borderRadius: 4 },
   fieldText: { textAlign: 'center' },
   fieldOutline: { borderRadius: 12 },
   helper: { color: '#ffab91' },

@@ -5,6 +5,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, type ComponentType } from 'react';
+import { Platform as RNPlatform } from 'react-native';
 
 import { FileList } from '../screens/file_list';
 import { Home } from '../screens/home';
@@ -15,6 +16,7 @@ import { VideoSchedule } from '../screens/video_schedule';
 import { VideoScheduleList } from '../screens/video_schedule_list';
 import { VideoSettings } from '../screens/video_settings';
 
+import { escapeTakenByOverlay } from './dialogs';
 import { usePlatform } from './platform_context';
 import type { RouteName, RouteParams, RouteResult } from './routes';
 import type { ScreenHost } from './screen_host';
@@ -116,6 +118,18 @@ function routeScreen<R extends RouteName>(
       useCallback(() => {
         void platform.lockPortrait();
       }, [platform]),
+    );
+    // A browser has no back key; without this, a screen with no back arrow could not be left.
+    useFocusEffect(
+      useCallback(() => {
+        if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return undefined;
+        const onKeyDown = (event: KeyboardEvent) => {
+          if (event.key !== 'Escape' || escapeTakenByOverlay()) return;
+          if (navigation.canGoBack()) navigation.goBack();
+        };
+        document.addEventListener('keydown', onKeyDown);
+        return () => document.removeEventListener('keydown', onKeyDown);
+      }, [navigation]),
     );
     // Removed without close(result): the opener gets undefined.
     useEffect(() => () => settle(resultId, undefined), [resultId]);

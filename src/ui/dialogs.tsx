@@ -16,7 +16,14 @@ function onKeyDown(event: KeyboardEvent): void {
   top.current();
 }
 
-function useEscape(onBack: () => void): void {
+/** Whether Escape belongs to something over the screen: one of our dialogs or a picker's modal. */
+export function escapeTakenByOverlay(): boolean {
+  if (escapeStack.length > 0) return true;
+  return typeof document !== 'undefined' && document.querySelector('[aria-modal="true"]') !== null;
+}
+
+/** In a browser, Escape calls onBack while the caller is mounted and nothing newer took Escape. */
+export function useEscape(onBack: () => void): void {
   const ref = useRef(onBack);
   useEffect(() => {
     ref.current = onBack;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IconButton, Menu } from 'react-native-paper';
 
+import { useEscape } from './dialogs';
 import { palette } from './theme';
 
 /** The title bar's menu button (three white dots) and its menu; choosing calls onSelect with the text. */
@@ -27,6 +28,7 @@ export function OptionsMenu({
         />
       }
     >
+      {open && <CloseOnEscape onClose={() => setOpen(false)} />}
       {options.map((option) => (
         <Menu.Item
           key={option}
@@ -39,4 +41,10 @@ export function OptionsMenu({
       ))}
     </Menu>
   );
+}
+
+/** Escape closes the open menu and goes no further, as the back key does. */
+function CloseOnEscape({ onClose }: { onClose: () => void }) {
+  useEscape(onClose);
+  return null;
 }
