@@ -264,7 +264,7 @@ describe('scheduled recordings', () => {
     expect(result).toMatchObject({ code: 0, stdout: '' });
   });
 
-  it('is ended by ForceStopSchedule.sh, which leaves a manual recording alone', async () => {
+  it('is ended by ForceStopSchedule.sh, as is a recording found running', async () => {
     const slot = slotAhead(1);
     await client.exec(programScheduleCommand(slot, 0, 600));
     cam.clock.advance(60_000);
@@ -273,9 +273,10 @@ describe('scheduled recordings', () => {
     expect(cam.state.recording).toBe(false);
     await eventually(async () => (await readStatus(cam)).Recording === false);
 
+    // A recording the app finds at connection counts as scheduled; it must be stoppable.
     await client.exec(Commands.startRecording);
     await client.exec(Commands.forceStopSchedule);
-    expect(cam.state.recording).toBe(true);
+    expect(cam.state.recording).toBe(false);
   });
 
   it('replaces a slot programmed again, keeps another slot of the same job name, removes both by it', async () => {

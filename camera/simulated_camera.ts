@@ -227,8 +227,10 @@ class Camera implements SimulatedCamera, CameraControl {
     return this.recorder.stop();
   }
 
+  // The app calls every recording it did not start "scheduled" (one found running at
+  // connection too), and this is its only way to end one; so any recording stops.
   async forceStopSchedule(): Promise<void> {
-    if (this.recorder.scheduled) await this.recorder.stop();
+    await this.recorder.stop();
   }
 
   cameraNow(): Date {

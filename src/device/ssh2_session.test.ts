@@ -112,6 +112,19 @@ describe('error kinds', () => {
     ],
     ['an SFTP status', failure('Permission denied', { code: 3 }), 'remote', 3],
     ['a channel gone with its link', new Error('No response from server'), 'network', undefined],
+    // A camera that is still booting hangs up before the greeting; that is not "not a camera".
+    [
+      'a peer hanging up before the greeting',
+      failure('Connection lost before handshake', { level: 'protocol' }),
+      'network',
+      undefined,
+    ],
+    [
+      'a broken greeting',
+      failure('Bad identification start', { level: 'protocol' }),
+      'protocol',
+      undefined,
+    ],
   ])('%s is %s', (_case, error, kind, code) => {
     expect(toSshError(error, 'Doing it')).toMatchObject({ kind, code });
   });

@@ -74,7 +74,8 @@ export function toSshError(error: unknown, what: string): SshError {
       break;
     case 'protocol':
     case 'handshake':
-      kind = 'protocol';
+      // A peer that hangs up before the greeting (a camera still booting) is a network failure.
+      kind = /lost before handshake/i.test(text) ? 'network' : 'protocol';
       break;
     default:
       // "No response from server", a channel that vanished: the link went away
