@@ -128,3 +128,15 @@ export async function screenshot(page: Page, name: string): Promise<Buffer> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
   return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+/** Waits until the preview has shown a first frame of the camera's stream. */
+export async function waitForFrame(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('img')].some(
+        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
+      ),
+    undefined,
+    { timeout },
+  );
+}

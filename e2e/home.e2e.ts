@@ -1,4 +1,4 @@
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -41,14 +41,7 @@ describe('the connection screen in a browser', () => {
 
     const preview = page.locator('img[src*="action=stream"]').first();
     await preview.waitFor({ state: 'attached' });
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('img')].some(
-          (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
-        ),
-      undefined,
-      { timeout: 15_000 },
-    );
+    await waitForFrame(page);
     const box = page.getByTestId('preview-area');
     const first = await box.screenshot();
     await page.waitForTimeout(700);

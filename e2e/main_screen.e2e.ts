@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -39,17 +39,6 @@ function countStreamRequests(page: Page): () => number {
     if (request.url().includes('action=stream')) started += 1;
   });
   return () => started;
-}
-
-async function waitForFrame(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('img')].some(
-        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
-      ),
-    undefined,
-    { timeout: 15_000 },
-  );
 }
 
 async function until(

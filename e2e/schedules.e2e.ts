@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 // The phone's clock stands still at 10:00 today; the camera's starts there and runs on.
 const PHONE_NOW = new Date();
@@ -68,17 +68,6 @@ async function pickTime(page: Page, button: string, hour: string, minute: string
   }
   await page.getByRole('button', { name: 'Ok' }).click();
   await fields.first().waitFor({ state: 'detached' });
-}
-
-async function waitForFrame(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('img')].some(
-        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
-      ),
-    undefined,
-    { timeout: 15_000 },
-  );
 }
 
 describe('recording schedules in a browser', () => {

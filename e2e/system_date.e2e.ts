@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -34,14 +34,7 @@ describe('the camera date and time in a browser', () => {
     await connect(page);
     await page.getByText('Live preview').waitFor();
     // the menu closes if the main screen redraws under it while its stream starts
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('img')].some(
-          (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
-        ),
-      undefined,
-      { timeout: 15_000 },
-    );
+    await waitForFrame(page);
     await page.getByTestId('options-menu').click();
     await page.getByRole('menuitem', { name: 'System Date and Time' }).click();
     await page.getByText('Brantor Camera current date and time').waitFor();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -27,17 +27,6 @@ async function previewLuminance(page: Page): Promise<number> {
   return sum / (width * height);
 }
 
-async function waitForPreview(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('img')].some(
-        (img) => img.src.includes('action=stream') && img.naturalWidth > 0,
-      ),
-    undefined,
-    { timeout: 15_000 },
-  );
-}
-
 describe('the video settings screen in a browser', () => {
   it('applies a new resolution and brightness to the camera', async () => {
     const { page, camera } = app;
@@ -45,7 +34,7 @@ describe('the video settings screen in a browser', () => {
     const before = JSON.parse(await fs.readFile(cameraFile, 'utf8')) as Record<string, unknown>;
     await connect(page);
     await page.getByText('Live preview').waitFor();
-    await waitForPreview(page);
+    await waitForFrame(page);
     const darker = await previewLuminance(page);
 
     await page.getByRole('button', { name: 'Video Settings' }).click();
