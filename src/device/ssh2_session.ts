@@ -149,6 +149,8 @@ export class Ssh2Session implements SshSession {
         reject(error);
       };
 
+      const keyRefused = (fingerprint: string): SshError =>
+        new SshError('hostKey', `The host key of ${this.where} (${fingerprint}) was not accepted`);
       client.on('connect', () => {
         // Nagle's algorithm holds back small SFTP requests and exec replies; measured 2-3x slower without this
         client.setNoDelay(true);
@@ -162,12 +164,7 @@ export class Ssh2Session implements SshSession {
       });
       client.on('error', (error: Error & { level?: string }) => {
         if (refusedKey !== undefined) {
-          fail(
-            new SshError(
-              'hostKey',
-              `The host key of ${this.where} (${refusedKey}) was not accepted`,
-            ),
-          );
+          fail(keyRefused(refusedKey));
           return;
         }
         if (error.level === 'client-authentication') {
@@ -182,12 +179,7 @@ export class Ssh2Session implements SshSession {
       });
       client.on('close', () => {
         if (refusedKey !== undefined) {
-          fail(
-            new SshError(
-              'hostKey',
-              `The host key of ${this.where} (${refusedKey}) was not accepted`,
-            ),
-          );
+          fail(keyRefused(refusedKey));
           return;
         }
         fail(new SshError('network', `The connection to ${this.where} was lost`, 'ECONNRESET'));
