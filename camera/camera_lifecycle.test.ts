@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import jpeg from 'jpeg-js';
+import { utils } from 'ssh2';
 
 import { Commands, brightnessCommand } from '../src/device/camera_contract';
 
 import type { SimulatedCamera } from './api';
-import { startCamera } from './simulated_camera';
+import { generateHostKey, startCamera } from './simulated_camera';
 import { eventually, TestClient } from './test_client';
 
 // Each test starts real servers; a busy machine must not turn that into a failure.
@@ -228,6 +229,14 @@ describe('faults', () => {
 });
 
 describe('host key and home folder', () => {
+  // ssh2's generator writes about one ed25519 key in 256 that its own parser
+  // refuses, which failed a camera's start at random.
+  it('makes only host keys that read back', () => {
+    for (let i = 0; i < 1500; i++) {
+      expect(utils.parseKey(generateHostKey())).not.toBeInstanceOf(Error);
+    }
+  });
+
   it('keeps one host key per home folder, outside the mapped folders, and shows its fingerprint', async () => {
     const home = await tempDir();
     const first = await camera({ home });

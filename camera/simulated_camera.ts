@@ -51,6 +51,18 @@ async function folderSize(folder: string): Promise<number> {
   return total;
 }
 
+/**
+ * A new ed25519 host key that ssh2 can read back. Its generator drops a leading
+ * zero byte of the public key (about one key in 256), writing a key its own
+ * parser calls malformed; such a key is made again.
+ */
+export function generateHostKey(): string {
+  for (;;) {
+    const { private: privateKey } = utils.generateKeyPairSync('ed25519');
+    if (!(utils.parseKey(privateKey) instanceof Error)) return privateKey;
+  }
+}
+
 /** The host key of this home folder, made on first start and kept outside the mapped folders. */
 async function loadHostKey(dir: string): Promise<string> {
   const file = path.join(dir, 'ssh_host_ed25519_key');
@@ -59,7 +71,7 @@ async function loadHostKey(dir: string): Promise<string> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const { private: privateKey } = utils.generateKeyPairSync('ed25519');
+  const privateKey = generateHostKey();
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   try {
     await fs.writeFile(file, privateKey, { mode: 0o600, flag: 'wx' });
