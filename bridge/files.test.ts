@@ -130,6 +130,16 @@ describe('a call outside the data folder', () => {
     await untouched();
   });
 
+  it('writes a download inside even when a link out waits at its partial-file name', async () => {
+    // The fault: the partial file was opened through a symlink planted at its name, overwriting a file outside.
+    const target = path.join(tmp, 'status-copy.json');
+    await fs.symlink(path.join(outside, 'secret.txt'), `${target}.part`);
+    await session.downloadFile('/home/pi/RecordingStatus.json', target);
+    await untouched();
+    expect(JSON.parse(await fs.readFile(target, 'utf8'))).toHaveProperty('Recording');
+    expect((await fs.lstat(target)).isSymbolicLink()).toBe(false);
+  });
+
   it('refuses a download into an allowed folder whose remote name climbs out', async () => {
     await expect(session.downloadFile('/home/pi/..', tmp)).rejects.toMatchObject({ kind: 'local' });
   });

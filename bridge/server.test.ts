@@ -162,6 +162,15 @@ describe('the WebSocket upgrade', () => {
       }),
     ],
     [
+      // The fault: a target that no URL parser takes threw out of the upgrade handler and ended the bridge.
+      'a request target that is no URL',
+      (p, t) => ({
+        path: `http://[/bridge?token=${t}`,
+        host: `127.0.0.1:${p}`,
+        origin: `http://127.0.0.1:${p}`,
+      }),
+    ],
+    [
       'another path',
       (p, t) => ({
         path: `/other?token=${t}`,
@@ -236,6 +245,18 @@ describe('the web build', () => {
       expect(reply.body).not.toContain('the secret');
     },
   );
+
+  it('serves nothing that a link inside the web build points at outside it', async () => {
+    // The fault: a symlink in the build was followed, so a file outside the web build was served.
+    await fs.writeFile(path.join(bridge.root, 'linked.txt'), 'the linked secret');
+    await fs.symlink(path.join(bridge.root, 'linked.txt'), path.join(bridge.webRoot, 'out.txt'));
+    await fs.symlink(bridge.root, path.join(bridge.webRoot, 'static', 'up'));
+    for (const urlPath of ['/out.txt', '/static/up/linked.txt']) {
+      const reply = await get(urlPath);
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('the linked secret');
+    }
+  });
 
   it('serves nothing to a foreign Host', async () => {
     const reply = await get('/', `evil.example:${bridge.port}`);

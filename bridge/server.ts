@@ -65,7 +65,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 
   const refusal = (req: IncomingMessage): string | undefined => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return 'malformed request target';
+    }
     if (url.pathname !== BRIDGE_PATH) return 'unknown path';
     const given = url.searchParams.get('token') ?? '';
     if (!timingSafeEqual(digest(given), tokenDigest)) return 'wrong or missing token';

@@ -71,7 +71,10 @@ export async function serveStatic(
     file = path.join(root, 'index.html');
     stat = await fs.stat(file).catch(() => undefined);
   }
-  if (!stat?.isFile()) {
+  // a symlink inside the build must not lead out of it
+  const realRoot = await fs.realpath(root).catch(() => root);
+  const real = stat?.isFile() ? await fs.realpath(file).catch(() => undefined) : undefined;
+  if (!stat?.isFile() || real === undefined || !real.startsWith(realRoot + path.sep)) {
     notFound(res);
     return;
   }
@@ -87,7 +90,7 @@ export async function serveStatic(
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(real)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -121,6 +121,24 @@ describe('stream', () => {
     again.close();
   });
 
+  it('answers a request target that is no URL with 404 and keeps streaming', async () => {
+    // The fault: such a target threw out of the request handler and ended the camera's process.
+    const cam = await camera();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: cam.streamPort, path: 'http://[' });
+      req.once('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.once('error', reject);
+      req.end();
+    });
+    expect(status).toBe(404);
+    const live = await openStream(cam.streamUrl);
+    expect(live.status).toBe(200);
+    live.close();
+  });
+
   it('draws brightness into the picture', async () => {
     const cam = await camera();
     const ssh = await login(cam);

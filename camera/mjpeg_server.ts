@@ -71,8 +71,13 @@ export class MjpegServer {
       req.socket.destroy();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://camera');
-    const action = url.pathname === '/' ? url.searchParams.get('action') : null;
+    let url: URL | undefined;
+    try {
+      url = new URL(req.url ?? '/', 'http://camera');
+    } catch {
+      // a target no parser takes is simply not found
+    }
+    const action = url?.pathname === '/' ? url.searchParams.get('action') : null;
     if (req.method !== 'GET' || (action !== 'stream' && action !== 'snapshot')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
       return;

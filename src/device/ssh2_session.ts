@@ -337,6 +337,10 @@ export class Ssh2Session implements SshSession {
           if (!Number.isSafeInteger(size) || size < 0) {
             throw new SshError('protocol', `The camera gave no usable size for ${remotePath}`);
           }
+          // opening 'w' follows a symlink left at this name; removing it first keeps the write here
+          await fs.rm(partPath, { force: true }).catch((error: unknown) => {
+            throw localError(error, `Creating ${partPath}`);
+          });
           file = await fs.open(partPath, 'w').catch((error: unknown) => {
             throw localError(error, `Creating ${partPath}`);
           });

@@ -296,6 +296,21 @@ describe('the TCP probe', () => {
     });
   });
 
+  it('rejects when the socket module throws, and its timer later throws nothing', async () => {
+    // The fault: the timer still ran after a throwing createConnection and hit a socket never made.
+    const throwing: TcpSocketModule = {
+      createConnection() {
+        throw new Error('no socket today');
+      },
+    };
+    await expect(probeTcp(throwing, '10.9.9.9', 22, 20)).rejects.toThrow('no socket today');
+    const stray = jest.fn();
+    process.once('uncaughtException', stray);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    process.off('uncaughtException', stray);
+    expect(stray).not.toHaveBeenCalled();
+  });
+
   it('rejects (network, ETIMEDOUT) and closes the socket when nothing answers', async () => {
     const tcp = scripted(undefined, false);
     await expect(probeTcp(tcp, '10.9.9.9', 22, 50)).rejects.toMatchObject({

@@ -22,17 +22,6 @@ export function probeTcp(
       socket.destroy();
       outcome();
     };
-    const timer = setTimeout(() => {
-      finish(() =>
-        reject(
-          new SshError(
-            'network',
-            `${host}:${port} did not answer within ${Math.round(timeoutMs / 1000)} s`,
-            'ETIMEDOUT',
-          ),
-        ),
-      );
-    }, timeoutMs);
     const socket = tcp.createConnection({ host, port }, () => {
       const reported = (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
       const address = isIPv4(reported) ? reported : isIPv4(host) ? host : undefined;
@@ -55,5 +44,17 @@ export function probeTcp(
         ),
       );
     });
+    // armed only once a socket exists: a throwing createConnection has nothing to time out
+    const timer = setTimeout(() => {
+      finish(() =>
+        reject(
+          new SshError(
+            'network',
+            `${host}:${port} did not answer within ${Math.round(timeoutMs / 1000)} s`,
+            'ETIMEDOUT',
+          ),
+        ),
+      );
+    }, timeoutMs);
   });
 }
