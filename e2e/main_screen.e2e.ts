@@ -173,3 +173,32 @@ describe('the main screen in a browser', () => {
     expect(await page.getByText('Stop Stream?').count()).toBe(0);
   });
 });
+
+describe('the preview after a recording that did not last', () => {
+  it.each([
+    ['fails to start', true],
+    ['is stopped at once', false],
+  ])('comes back after a recording that %s', async (_, failStart) => {
+    // Fault guarded: a stream reopened right after one cut before its first frame kept its
+    // spinner for good, as the browser tied the new <img> to the dead request of that address.
+    const fresh = await startApp();
+    try {
+      const { page, camera } = fresh;
+      await connect(page);
+      // pressed before the first frame, as the fault needs
+      await page.getByText('Live preview').waitFor();
+      if (failStart) camera.faults.failCommand('/home/pi/StartRecording.sh', { exitCode: 1 }, 1);
+      await page.getByRole('button', { name: 'Start Recording' }).click();
+      if (failStart) {
+        await page.getByText('The recording could not start').waitFor();
+      } else {
+        await until(() => camera.state.recording, 'the camera to record');
+        await page.getByRole('button', { name: 'Stop Recording' }).click();
+      }
+      await waitForFrame(page);
+      expect(camera.state).toMatchObject({ recording: false, streaming: true });
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
