@@ -409,5 +409,11 @@ describe('FileListState when the link drops during a download', () => {
     expect(state.download).toBeUndefined();
     const downloads = path.join(await rig.platform.sharedStorageRoot(), 'Vistrel');
     expect(await fs.readdir(downloads)).toEqual([]);
+
+    // The next tap on the dead link opened nothing and said nothing.
+    host.answer(ConfirmAction.ACCEPT);
+    await state._downloadVideo(rig.session, 0);
+    expect(host.messages.at(-1)).toBe(Texts.downloadNotStarted);
+    expect(host.customDialogs).toHaveLength(1);
   }, 20_000);
 });

@@ -24,6 +24,7 @@ export const Texts = {
   confirmTitle: 'Download Video',
   downloaded: 'Video successfully downloaded',
   listingFailed: 'Could not list this folder.',
+  downloadNotStarted: 'The download could not start',
   unsafeName: 'This video cannot be downloaded: its name is not a valid file name.',
   unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
 } as const;
@@ -213,6 +214,8 @@ export class FileListState extends ScreenState {
       await session.openSftp();
     } catch (error) {
       this.platform.log('download not started', error);
+      // a dead link or a full phone: say so rather than leave the tap unanswered
+      if (!this.disposed) this.host.showMessage(Texts.downloadNotStarted);
       return;
     }
     let result: ConfirmAction | undefined;
