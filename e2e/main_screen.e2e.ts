@@ -160,6 +160,21 @@ describe('the main screen in a browser', () => {
     await until(() => !camera.state.streaming, 'the stream to stop');
   });
 
+  it("takes the browser's back button as the back key and stays in the app", async () => {
+    // The browser's back button used to leave the app for the previous page mid-visit.
+    const { page } = app;
+    await connect(page, { trust: false });
+    await waitForFrame(page);
+    const address = page.url();
+    await page.evaluate(() => window.history.back());
+    await page.getByText('Stop Stream?').waitFor();
+    // back again closes the dialog with no answer, which leaves the screen
+    await page.evaluate(() => window.history.back());
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    expect(await page.getByText('Stop Stream?').count()).toBe(0);
+    expect(page.url()).toBe(address);
+  });
+
   it('reboots the camera and returns to the connection screen', async () => {
     const { page, camera } = app;
     await connect(page, { trust: false });

@@ -16,7 +16,7 @@ import { VideoSchedule } from '../screens/video_schedule';
 import { VideoScheduleList } from '../screens/video_schedule_list';
 import { VideoSettings } from '../screens/video_settings';
 
-import { escapeTakenByOverlay } from './dialogs';
+import { closeTopDialog, escapeTakenByOverlay } from './dialogs';
 import { usePlatform } from './platform_context';
 import type { RouteName, RouteParams, RouteResult } from './routes';
 import type { ScreenHost } from './screen_host';
@@ -97,6 +97,14 @@ export function createRouteHost<Self extends RouteName>(
   };
 }
 
+const BACK_GUARD = { vistrelBackGuard: true };
+
+function pushBackGuard(): void {
+  const state: unknown = window.history.state;
+  const guarded = typeof state === 'object' && state !== null && 'vistrelBackGuard' in state;
+  if (!guarded) window.history.pushState(BACK_GUARD, '');
+}
+
 function routeScreen<R extends RouteName>(
   name: R,
   Screen: ComponentType<ScreenProps<R>>,
@@ -128,7 +136,22 @@ function routeScreen<R extends RouteName>(
           if (navigation.canGoBack()) navigation.goBack();
         };
         document.addEventListener('keydown', onKeyDown);
-        return () => document.removeEventListener('keydown', onKeyDown);
+        // The browser's back button acts as the back key too. A guard entry in the
+        // history keeps it inside the app while there is somewhere in it to go back to.
+        if (navigation.canGoBack()) pushBackGuard();
+        const onPopState = () => {
+          if (closeTopDialog() || escapeTakenByOverlay()) {
+            pushBackGuard();
+          } else if (navigation.canGoBack()) {
+            pushBackGuard();
+            navigation.goBack();
+          }
+        };
+        window.addEventListener('popstate', onPopState);
+        return () => {
+          document.removeEventListener('keydown', onKeyDown);
+          window.removeEventListener('popstate', onPopState);
+        };
       }, [navigation]),
     );
     // Removed without close(result): the opener gets undefined.

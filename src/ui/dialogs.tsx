@@ -16,6 +16,14 @@ function onKeyDown(event: KeyboardEvent): void {
   top.current();
 }
 
+/** Closes the newest of our open dialogs with no answer; false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = escapeStack[escapeStack.length - 1];
+  if (top === undefined) return false;
+  top.current();
+  return true;
+}
+
 /** Whether Escape belongs to something over the screen: one of our dialogs or a picker's modal. */
 export function escapeTakenByOverlay(): boolean {
   if (escapeStack.length > 0) return true;
