@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Server, utils, type Connection } from 'ssh2';
 
-import { startCamera } from '../../camera/simulated_camera';
+import { generateHostKey, startCamera } from '../../camera/simulated_camera';
 
 import { describeSessionContract } from './session_contract';
 import { toSshError } from './ssh2/errors';
@@ -234,7 +234,7 @@ describe('a hostile server', () => {
   let names: string[] = [];
 
   beforeAll(async () => {
-    const hostKey = utils.generateKeyPairSync('ed25519').private;
+    const hostKey = generateHostKey();
     server = new Server({ hostKeys: [hostKey] }, (client: Connection) => {
       client.on('authentication', (ctx) =>
         ctx.method === 'password' ? ctx.accept() : ctx.reject(['password']),
@@ -268,12 +268,7 @@ describe('a hostile server', () => {
 
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it.each([
-    ['an empty name', ''],
-    ['a name with a slash', '../../.bashrc'],
-    ['a name with NUL', 'clip\0.mp4'],
-  ])('fails the whole listing (protocol) on %s', async (_case, hostile) => {
-    names = ['fine.mp4', hostile];
+  async function connectToServer(): Promise<Ssh2Session> {
     const session = new Ssh2Session(SHORT_BOUNDS);
     await session.connect({
       host: '127.0.0.1',
@@ -282,6 +277,16 @@ describe('a hostile server', () => {
       password: 'x',
       verifyHostKey: async () => true,
     });
+    return session;
+  }
+
+  it.each([
+    ['an empty name', ''],
+    ['a name with a slash', '../../.bashrc'],
+    ['a name with NUL', 'clip\0.mp4'],
+  ])('fails the whole listing (protocol) on %s', async (_case, hostile) => {
+    names = ['fine.mp4', hostile];
+    const session = await connectToServer();
     try {
       await expect(session.listDirectory('/home/pi/Videos')).rejects.toMatchObject({
         kind: 'protocol',
@@ -293,14 +298,7 @@ describe('a hostile server', () => {
 
   it('passes "." and ".." over and lists the rest', async () => {
     names = ['.', '..', 'fine.mp4'];
-    const session = new Ssh2Session(SHORT_BOUNDS);
-    await session.connect({
-      host: '127.0.0.1',
-      port,
-      username: 'pi',
-      password: 'x',
-      verifyHostKey: async () => true,
-    });
+    const session = await connectToServer();
     try {
       const entries = await session.listDirectory('/home/pi/Videos');
       expect(entries.map((e) => e.filename)).toEqual(['fine.mp4']);

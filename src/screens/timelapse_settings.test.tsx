@@ -2,14 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
+import {
+  pickerLabels as labels,
+  pickerPick as pick,
+  pickerShown as shown,
+} from '../testing/picker';
 import type { ScreenProps } from '../ui/screen_props';
 
 import { TimeLapseSettings } from './timelapse_settings';
-
-interface PickerItem {
-  value: string;
-  label: string;
-}
 
 function show() {
   const props = {
@@ -20,23 +20,6 @@ function show() {
   } satisfies ScreenProps<'TimeLapseSettings'>;
   const view = render(<TimeLapseSettings {...props} />);
   return { ...props, view };
-}
-
-function labels(testID: string): string[] {
-  return (screen.getByTestId(testID).props.items as PickerItem[]).map((item) => item.label);
-}
-
-function shown(testID: string): string | undefined {
-  const picker = screen.getByTestId(testID);
-  return (picker.props.items as PickerItem[])[picker.props.selectedIndex as number]?.label;
-}
-
-function pick(testID: string, label: string): void {
-  const list = screen.getByTestId(testID).props.items as PickerItem[];
-  const newIndex = list.findIndex((item) => item.label === label);
-  fireEvent(screen.getByTestId(testID), 'change', {
-    nativeEvent: { newValue: list[newIndex]?.value, newIndex },
-  });
 }
 
 describe('TimeLapseSettings', () => {

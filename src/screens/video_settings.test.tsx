@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { SshSession } from '../device/ssh_session';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
+import { pickerLabels as items, pickerPick as pick, pickerShown as shown } from '../testing/picker';
 import type { ScreenProps } from '../ui/screen_props';
 import type { CameraConfig } from '../utils/camera_config';
 
@@ -30,28 +31,6 @@ function show(config: Partial<CameraConfig> = {}) {
   } satisfies ScreenProps<'VideoSettings'>;
   render(<VideoSettings {...props} />);
   return { ...props, platform };
-}
-
-interface PickerItem {
-  value: string;
-  label: string;
-}
-
-function items(testID: string): string[] {
-  return (screen.getByTestId(testID).props.items as PickerItem[]).map((item) => item.label);
-}
-
-/** The label of the entry the list shows. */
-function shown(testID: string): string | undefined {
-  const picker = screen.getByTestId(testID);
-  return (picker.props.items as PickerItem[])[picker.props.selectedIndex as number]?.label;
-}
-
-function pick(testID: string, label: string): void {
-  const list = screen.getByTestId(testID).props.items as PickerItem[];
-  const newIndex = list.findIndex((item) => item.label === label);
-  const newValue = list[newIndex]?.value;
-  fireEvent(screen.getByTestId(testID), 'change', { nativeEvent: { newValue, newIndex } });
 }
 
 describe('VideoSettings', () => {
