@@ -1,8 +1,8 @@
 import type { Settings } from '../src/device/settings';
 import { errorKind, SshError, type HostKeyInfo, type SshSession } from '../src/device/ssh_session';
+import { probeTcp } from '../src/platform/node_platform';
 
 import type { LocalFiles } from './local_files';
-import { probeTcp } from './probe';
 import type { OperationName, ServerMessage, WireError } from './protocol';
 
 export interface ConnectionOptions {

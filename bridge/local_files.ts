@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { remoteBaseName, remoteNameProblem } from '../src/device/ssh2/remote_names';
 import { SshError } from '../src/device/ssh_session';
+import { pathExists, writeFileAtomically } from '../src/platform/node_platform';
 
 /** The folders of a bridge's data folder that the page may reach. */
 export interface DataFolders {
@@ -82,21 +83,11 @@ export class LocalFiles {
     return wrap('read', file, () => fs.readFile(real, 'utf8'));
   }
 
-  /** A temporary file beside the target, then a rename: readers never see half a file. */
   async writeTextFile(file: unknown, text: unknown): Promise<void> {
     if (typeof text !== 'string')
       throw new SshError('protocol', 'The text to write is not a string');
     const real = await this.resolve(file);
-    const temp = `${real}.${randomBytes(6).toString('hex')}.tmp`;
-    await wrap('write', file, async () => {
-      try {
-        await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
-        await fs.rename(temp, real);
-      } catch (error) {
-        await fs.rm(temp, { force: true });
-        throw error;
-      }
-    });
+    await wrap('write', file, () => writeFileAtomically(real, text));
   }
 
   async makeDirectory(dir: unknown): Promise<void> {
@@ -111,13 +102,7 @@ export class LocalFiles {
   }
 
   async fileExists(file: unknown): Promise<boolean> {
-    const real = await this.resolve(file);
-    try {
-      await fs.stat(real);
-      return true;
-    } catch {
-      return false;
-    }
+    return pathExists(await this.resolve(file));
   }
 
   /** A resolved path in the form the page gave its roots (they may lie under a symlink). */
@@ -133,15 +118,16 @@ export class LocalFiles {
     const real = await this.resolve(localTarget);
     const stat = await fs.stat(real).catch(() => undefined);
     if (!stat?.isDirectory()) return real;
-    const name = path.posix.basename(remotePath);
-    if (name === '' || name === '.' || name === '..' || name.includes('\\')) {
+    const name = remoteBaseName(remotePath);
+    if (remoteNameProblem(name) !== undefined || name.includes('\\')) {
       throw new SshError('local', `No file name in ${JSON.stringify(remotePath)}`);
     }
     return this.resolve(path.join(real, name));
   }
 }
 
-function within(file: string, root: string): boolean {
+/** Whether `file` is `root` or lies below it; both already resolved. */
+export function within(file: string, root: string): boolean {
   return file === root || file.startsWith(root + path.sep);
 }
 

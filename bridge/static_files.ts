@@ -2,6 +2,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { within } from './local_files';
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -24,7 +26,7 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function contentType(file: string): string {
+function contentType(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -57,7 +59,7 @@ export async function serveStatic(
   }
   const root = path.resolve(webRoot);
   const wanted = path.resolve(root, `.${path.posix.normalize(urlPath)}`);
-  if (urlPath.includes('\0') || (wanted !== root && !wanted.startsWith(root + path.sep))) {
+  if (urlPath.includes('\0') || !within(wanted, root)) {
     notFound(res);
     return;
   }
@@ -74,7 +76,7 @@ export async function serveStatic(
   // a symlink inside the build must not lead out of it
   const realRoot = await fs.realpath(root).catch(() => root);
   const real = stat?.isFile() ? await fs.realpath(file).catch(() => undefined) : undefined;
-  if (!stat?.isFile() || real === undefined || !real.startsWith(realRoot + path.sep)) {
+  if (!stat?.isFile() || real === undefined || !within(real, realRoot)) {
     notFound(res);
     return;
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { BridgeClient, type OpenSocket, type WebSocketLike } from '../src/platform/bridge_client';
+import type { OpenSocket, WebSocketLike } from '../src/platform/bridge_client';
 import { bridgeSocketUrl, WebPlatform } from '../src/platform/web_platform';
 
 import { startBridge, type Bridge, type BridgeOptions } from './server';
@@ -51,7 +51,7 @@ export interface FrameLog {
 }
 
 /** Opens sockets with the bridge's own Origin, as its page would; logs frames when asked. */
-export function nodeSocket(origin: string, frames?: FrameLog): OpenSocket {
+function nodeSocket(origin: string, frames?: FrameLog): OpenSocket {
   return (url) => {
     const ws = new WebSocket(url, { origin });
     if (frames) ws.on('message', (data) => frames.received.push(String(data)));
@@ -76,12 +76,5 @@ export function openPage(bridge: Bridge, frames?: FrameLog): Promise<WebPlatform
     bridgeSocketUrl(bridge.url),
     nodeSocket(`http://127.0.0.1:${bridge.port}`, frames),
     [bridge.token],
-  );
-}
-
-export function openClient(bridge: Bridge, frames?: FrameLog): Promise<BridgeClient> {
-  return BridgeClient.connect(
-    bridgeSocketUrl(bridge.url),
-    nodeSocket(`http://127.0.0.1:${bridge.port}`, frames),
   );
 }

@@ -232,7 +232,26 @@ export class Ssh2Session implements SshSession {
   }
 
   execute(command: string): Promise<string> {
-    return this.executeOn(command);
+    const what = `Running "${command}"`;
+    return this.call<{ finished: Promise<string> }>(what, (done) =>
+      this.requireClient().exec(command, (error, stream) => {
+        // the exit status may come in the same read as the start reply: listen before anything else runs
+        if (error) {
+          done(error);
+          return;
+        }
+        const finished = this.collectRun(command, stream);
+        finished.catch(() => undefined); // reported through the second step, or dropped with the link
+        done(undefined, { finished });
+      }),
+    ).then(({ finished }) =>
+      // the command itself may run long: only the link's liveness bounds it
+      this.call<string>(
+        what,
+        (done) => finished.then((stdout) => done(undefined, stdout), done),
+        false,
+      ),
+    );
   }
 
   async openSftp(): Promise<void> {
@@ -484,29 +503,6 @@ export class Ssh2Session implements SshSession {
   disconnect(): void {
     this.linkDied(
       new SshError('network', `The session to ${this.where || 'the camera'} was disconnected`),
-    );
-  }
-
-  private executeOn(command: string): Promise<string> {
-    const what = `Running "${command}"`;
-    return this.call<{ finished: Promise<string> }>(what, (done) =>
-      this.requireClient().exec(command, (error, stream) => {
-        // the exit status may come in the same read as the start reply: listen before anything else runs
-        if (error) {
-          done(error);
-          return;
-        }
-        const finished = this.collectRun(command, stream);
-        finished.catch(() => undefined); // reported through the second step, or dropped with the link
-        done(undefined, { finished });
-      }),
-    ).then(({ finished }) =>
-      // the command itself may run long: only the link's liveness bounds it
-      this.call<string>(
-        what,
-        (done) => finished.then((stdout) => done(undefined, stdout), done),
-        false,
-      ),
     );
   }
 

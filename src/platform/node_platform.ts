@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -32,7 +33,9 @@ export class NodePlatform implements Platform {
   private readonly sessionFactory: () => SshSession;
 
   constructor(options: NodePlatformOptions = {}) {
-    this.root = options.root ?? path.join(os.tmpdir(), `vistrel-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    this.root =
+      options.root ??
+      path.join(os.tmpdir(), `vistrel-${process.pid}-${Math.random().toString(36).slice(2)}`);
     this.settings = { ...defaultSettings, ...options.settings };
     this.clock = options.now ?? (() => new Date());
     this.twentyFourHour = options.uses24HourClock ?? false;
@@ -68,15 +71,8 @@ export class NodePlatform implements Platform {
     return fs.readFile(file, 'utf8');
   }
 
-  async writeTextFile(file: string, text: string): Promise<void> {
-    const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    try {
-      await fs.writeFile(temp, text, 'utf8');
-      await fs.rename(temp, file);
-    } catch (error) {
-      await fs.rm(temp, { force: true });
-      throw error;
-    }
+  writeTextFile(file: string, text: string): Promise<void> {
+    return writeFileAtomically(file, text);
   }
 
   async makeDirectory(dir: string): Promise<void> {
@@ -87,13 +83,8 @@ export class NodePlatform implements Platform {
     await fs.rm(file, { force: true });
   }
 
-  async fileExists(file: string): Promise<boolean> {
-    try {
-      await fs.stat(file);
-      return true;
-    } catch {
-      return false;
-    }
+  fileExists(file: string): Promise<boolean> {
+    return pathExists(file);
   }
 
   probeTcp(host: string, port: number): Promise<string> {
@@ -128,18 +119,45 @@ export class NodePlatform implements Platform {
   }
 }
 
-/** Connects, reads the peer's IPv4 address, and closes. Errors are network errors. */
-export function probeTcp(host: string, port: number): Promise<string> {
+/** A temporary file beside the target, then a rename: readers never see half a file. */
+export async function writeFileAtomically(file: string, text: string): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export async function pathExists(file: string): Promise<boolean> {
+  try {
+    await fs.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a TCP connection to host:port and closes it; resolves with the
+ * peer's IPv4 address. Fails as 'network' with the errno as code, and after
+ * `timeoutMs` with ETIMEDOUT rather than waiting for the system's minutes.
+ */
+export function probeTcp(host: string, port: number, timeoutMs = 10000): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host, port, family: 4 });
+    const fail = (code: string | undefined, reason: string): void => {
+      socket.destroy();
+      reject(new SshError('network', `Cannot reach ${host}:${port}: ${reason}`, code));
+    };
+    socket.setTimeout(timeoutMs, () => fail('ETIMEDOUT', 'timed out'));
     socket.once('connect', () => {
-      const address = socket.remoteAddress ?? host;
+      const address = (socket.remoteAddress ?? host).replace(/^::ffff:/, '');
       socket.destroy();
-      resolve(address.replace(/^::ffff:/, ''));
+      resolve(address);
     });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      socket.destroy();
-      reject(new SshError('network', `Cannot reach ${host}:${port}: ${error.message}`, error.code));
-    });
+    socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code, error.message));
   });
 }
