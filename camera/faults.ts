@@ -23,6 +23,7 @@ export class FaultState implements CameraFaults {
   private bytesPerSecond = 0;
   private nextSlot = 0;
   private waiting: (() => void)[] = [];
+  private readonly sleeping = new Set<() => void>();
   silent = false;
   posixRenameWithheld = false;
 
@@ -44,6 +45,8 @@ export class FaultState implements CameraFaults {
   throttle(bytesPerSecond: number): void {
     this.bytesPerSecond = Math.max(0, bytesPerSecond);
     this.nextSlot = 0;
+    // Full speed lets reads already slowed go now, so none outlives clear() or stop().
+    if (this.bytesPerSecond === 0) for (const wake of [...this.sleeping]) wake();
   }
 
   silentGreeting(silent: boolean): void {
@@ -57,7 +60,7 @@ export class FaultState implements CameraFaults {
   clear(): void {
     this.rules = [];
     this.dropBudget = undefined;
-    this.bytesPerSecond = 0;
+    this.throttle(0);
     this.silent = false;
     this.posixRenameWithheld = false;
     this.stallTransfers(false);
@@ -85,7 +88,15 @@ export class FaultState implements CameraFaults {
       const start = Math.max(now, this.nextSlot);
       this.nextSlot = start + (bytes * 1000) / this.bytesPerSecond;
       if (this.nextSlot > now) {
-        await new Promise((resolve) => setTimeout(resolve, this.nextSlot - now));
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            this.sleeping.delete(wake);
+            resolve();
+          };
+          const timer = setTimeout(wake, this.nextSlot - now);
+          this.sleeping.add(wake);
+        });
       }
     }
     // A request that waited while the link died is gone with it.
@@ -102,8 +113,7 @@ export class FaultState implements CameraFaults {
     return true;
   }
 
-  /** Lets stalled transfers go on (stop() uses it so nothing waits forever). */
-  release(): void {
+  private release(): void {
     const waiting = this.waiting;
     this.waiting = [];
     for (const resolve of waiting) resolve();

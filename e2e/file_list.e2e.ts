@@ -89,8 +89,7 @@ describe('the recorded videos in a browser', () => {
     await picker.selectOption('Video folder');
     const big = homeVideos[homeVideos.length - 1] ?? '';
     await page.getByText(big, { exact: true }).waitFor();
-    // slow enough to cancel midway; the camera keeps the timers of reads it has
-    // already scheduled, so a slower rate would keep the run alive after the test
+    // slow enough to cancel midway
     camera.faults.throttle(500_000);
     await startDownload(page, big);
     await page.getByText(/^([1-9]\d?(\.\d+)?)%$/).waitFor();

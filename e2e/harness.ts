@@ -114,15 +114,6 @@ export async function connect(
   }
 }
 
-/** Presses the back arrow in the title bar of the screen on top (a link named "<title>, back"). */
-export async function pressBackArrow(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /, back$/ })
-    .filter({ visible: true })
-    .last()
-    .click();
-}
-
 /** Saves a screenshot of the page to e2e/artifacts/<name>.png and returns the PNG. */
 export async function screenshot(page: Page, name: string): Promise<Buffer> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
@@ -139,4 +130,17 @@ export async function waitForFrame(page: Page, timeout = 15_000): Promise<void> 
     undefined,
     { timeout },
   );
+}
+
+/** Polls what the page cannot wait on itself: the camera's state, its files. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
+import { connect, screenshot, startApp, until, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -39,18 +39,6 @@ function countStreamRequests(page: Page): () => number {
     if (request.url().includes('action=stream')) started += 1;
   });
   return () => started;
-}
-
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function videos(): Promise<string[]> {

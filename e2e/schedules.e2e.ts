@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
+import { connect, screenshot, startApp, until, waitForFrame, type E2eApp } from './harness';
 
 // The phone's clock stands still at 10:00 today; the camera's starts there and runs on.
 const PHONE_NOW = new Date();
@@ -23,22 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function videos(): Promise<string[]> {
   return (await fs.readdir(path.join(app.camera.homePi, 'Videos'))).sort();
@@ -118,7 +102,7 @@ describe('recording schedules in a browser', () => {
     expect(camera.state.programmed).toEqual([]);
     // The recorder creates its file a moment after the start.
     let added: string[] = [];
-    await eventually(async () => {
+    await until(async () => {
       added = (await videos()).filter((name) => !before.includes(name));
       return added.length > 0;
     }, 'the recording in Videos');
@@ -168,7 +152,7 @@ describe('recording schedules in a browser', () => {
     await screenshot(page, 'schedule_removed');
     // The row goes at once; the upload follows.
     const cameraFile = path.join(camera.homePi, 'videoSchedule.json');
-    await eventually(
+    await until(
       async () => (await fs.readFile(cameraFile, 'utf8')) === '{"List":[]}',
       'the file without the entry on the camera',
     );
