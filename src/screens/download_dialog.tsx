@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 
 import type { ConfirmAction } from '../ui/confirm_action';
+import { ModalDialog } from '../ui/dialogs';
 
 import type { DownloadState } from './download_state';
 
@@ -16,7 +17,7 @@ export interface DownloadDialogProps {
 export function DownloadDialog({ download, close }: DownloadDialogProps) {
   useSyncExternalStore(download.subscribe, download.getVersion, download.getVersion);
   return (
-    <Dialog visible dismissable={false} dismissableBackButton onDismiss={() => close()}>
+    <ModalDialog onBack={() => close()}>
       <Dialog.Title>Downloading Video...</Dialog.Title>
       <Dialog.Content>
         {/* paper's bar overflows its parent on the web unless the parent has a fixed height */}
@@ -34,7 +35,7 @@ export function DownloadDialog({ download, close }: DownloadDialogProps) {
       <Dialog.Actions>
         <Button onPress={() => download.cancel()}>Cancel</Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

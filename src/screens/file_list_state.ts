@@ -6,8 +6,9 @@ import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 import { ConfirmAction } from '../ui/confirm_action';
 import type { RouteParams } from '../ui/routes';
-import type { ScreenHost } from '../ui/screen_host';
+import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../ui/screen_host';
 import { ScreenState } from '../ui/screen_state';
+import { closeSftpQuietly, withSftp } from '../utils/sftp';
 import {
   localNameProblem,
   sortNewestFirst,
@@ -103,7 +104,7 @@ export class FileListState extends ScreenState {
 
   async _checkFolders(): Promise<void> {
     try {
-      await this.withSftp(async () => {
+      await withSftp(this.session, this.platform, async () => {
         const entries = await this.session.listDirectory(DRIVES_DIR);
         if (this.disposed) return;
         this.folders = [HOME_FOLDER, ...entries.map((entry) => entry.filename)];
@@ -133,7 +134,7 @@ export class FileListState extends ScreenState {
       if (item !== HOME_FOLDER && remoteNameProblem(item) !== undefined) {
         throw new Error(`Not a drive name: ${JSON.stringify(item)}`);
       }
-      const files = await this.withSftp(async () => {
+      const files = await withSftp(this.session, this.platform, async () => {
         const entries = await this.session.listDirectory(
           item === HOME_FOLDER ? VIDEOS_DIR : DRIVES_DIR + item,
         );
@@ -169,12 +170,9 @@ export class FileListState extends ScreenState {
       return;
     }
     try {
-      await session.openSftp();
-      try {
-        await session.removeFile(videoPath(record.filename, drive));
-      } finally {
-        this.closeSftpLater(session);
-      }
+      await withSftp(session, this.platform, () =>
+        session.removeFile(videoPath(record.filename, drive)),
+      );
     } catch (error) {
       this.platform.log('delete failed', record.filename, error);
       return;
@@ -226,7 +224,7 @@ export class FileListState extends ScreenState {
       const folder = this.folderFiles === undefined ? undefined : this.selectedFolder;
       result = await this._asyncDownload(localFolder, now, folder);
     } finally {
-      this.closeSftpLater(session);
+      closeSftpQuietly(session, this.platform);
     }
     if (result !== ConfirmAction.ACCEPT) return;
     const localPath = joinPath(localFolder, record.filename);
@@ -243,10 +241,7 @@ export class FileListState extends ScreenState {
     return this.host.confirm({
       title: Texts.confirmTitle,
       message: confirmDownloadMessage(record?.filename ?? ''),
-      buttons: [
-        { label: 'Cancel', action: ConfirmAction.CANCEL },
-        { label: 'Accept', action: ConfirmAction.ACCEPT },
-      ],
+      buttons: CANCEL_ACCEPT_BUTTONS,
     });
   }
 
@@ -298,18 +293,5 @@ export class FileListState extends ScreenState {
       this.download = undefined;
       this.changed();
     }
-  }
-
-  private async withSftp<T>(work: () => Promise<T>): Promise<T> {
-    await this.session.openSftp();
-    try {
-      return await work();
-    } finally {
-      this.closeSftpLater(this.session);
-    }
-  }
-
-  private closeSftpLater(session: SshSession): void {
-    session.closeSftp().catch((error: unknown) => this.platform.log('closeSftp failed', error));
   }
 }

@@ -9,6 +9,7 @@ import { errorKind, type SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 import type { ScreenHost } from '../ui/screen_host';
 import { ScreenState } from '../ui/screen_state';
+import { withSftp } from '../utils/sftp';
 
 export const Messages = {
   addressNeeded: 'Ip address needed',
@@ -181,9 +182,9 @@ export class HomeState extends ScreenState {
   private async readNotRecording(session: SshSession): Promise<boolean> {
     try {
       const dir = await this.platform.temporaryDirectory();
-      await session.openSftp();
-      await session.downloadFile(RECORDING_STATUS_FILE, dir);
-      session.closeSftp().catch((error: unknown) => this.platform.log('closeSftp', error));
+      await withSftp(session, this.platform, () =>
+        session.downloadFile(RECORDING_STATUS_FILE, dir),
+      );
       const text = await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME));
       const status: unknown = JSON.parse(text);
       this.platform.log('recording status', status);

@@ -59,8 +59,6 @@ export class SystemDateSettingsState extends ScreenState {
   cameraDateTime: Date | undefined = undefined;
   loading = true;
   syncing = false;
-  /** the opening reading failed and no reading has arrived since */
-  unreadable = false;
 
   /** which reading, in the order they were asked for, is shown: an older one never replaces a newer */
   private readingsAsked = 0;
@@ -77,6 +75,11 @@ export class SystemDateSettingsState extends ScreenState {
 
   override start(): void {
     void this._getSystemInfo();
+  }
+
+  /** the opening reading failed and no reading has arrived since */
+  get unreadable(): boolean {
+    return !this.loading && this.cameraDateTime === undefined;
   }
 
   get cameraDateTimeText(): string | undefined {
@@ -97,7 +100,6 @@ export class SystemDateSettingsState extends ScreenState {
       this.platform.log('reading the camera clock failed', error);
       if (this.disposed) return;
       this.loading = false;
-      this.unreadable = this.cameraDateTime === undefined;
       this.changed();
       this.host.showMessage(Texts.readFailed);
     }
@@ -161,6 +163,5 @@ export class SystemDateSettingsState extends ScreenState {
     if (order < this.readingShown) return;
     this.readingShown = order;
     this.cameraDateTime = reading;
-    this.unreadable = false;
   }
 }

@@ -2,7 +2,7 @@ import { programScheduleCommand, removeScheduleCommand } from '../device/camera_
 import type { SshSession } from '../device/ssh_session';
 import type { Platform } from '../platform/platform';
 import { ConfirmAction } from '../ui/confirm_action';
-import type { ScreenHost } from '../ui/screen_host';
+import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../ui/screen_host';
 import { ScreenState } from '../ui/screen_state';
 import {
   fetchSchedules,
@@ -27,10 +27,7 @@ export const REMOVE_FAILED_MESSAGE = 'The schedule could not be removed';
 export const REMOVE_DIALOG = {
   title: 'Remove Schedule',
   message: 'Are you sure you want to delete this schedule?',
-  buttons: [
-    { label: 'Cancel', action: ConfirmAction.CANCEL },
-    { label: 'Accept', action: ConfirmAction.ACCEPT },
-  ],
+  buttons: CANCEL_ACCEPT_BUTTONS,
 } as const;
 
 export interface VideoScheduleListInput {

@@ -90,15 +90,13 @@ export class VideoScheduleState extends ScreenState {
   check(now: Date): string | undefined {
     const s = minutesOf(this.startTime);
     const e = minutesOf(this.endTime);
-    if (sameDay(this.date, now)) {
-      if (s === e) return SAME_TIMES;
-      if (s > e) return START_AFTER_END;
-      if (s < now.getHours() * 60 + now.getMinutes()) return START_PASSED;
-      return undefined;
-    }
-    if (this.date.getTime() - now.getTime() <= 0) return DATE_BEFORE_TODAY;
+    const today = sameDay(this.date, now);
+    if (!today && this.date.getTime() <= now.getTime()) return DATE_BEFORE_TODAY;
     if (s === e) return SAME_TIMES;
     if (s > e) return START_AFTER_END;
+    if (today && s < minutesOf({ hour: now.getHours(), minute: now.getMinutes() })) {
+      return START_PASSED;
+    }
     return undefined;
   }
 

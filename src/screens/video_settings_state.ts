@@ -9,12 +9,9 @@ import { joinPath, type Platform } from '../platform/platform';
 import type { RouteParams } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { ScreenState } from '../ui/screen_state';
+import type { Choice } from '../ui/setting_row';
 import { encodeCameraConfig, isIntegerText, type CameraConfig } from '../utils/camera_config';
-
-interface Choice<T> {
-  value: T;
-  label: string;
-}
+import { withSftp } from '../utils/sftp';
 
 function choices<T extends string | number>(values: readonly T[], suffix = ''): Choice<T>[] {
   return values.map((value) => ({ value, label: `${value}${suffix}` }));
@@ -102,7 +99,6 @@ export class VideoSettingsState extends ScreenState {
 
     this.updating = true;
     this.changed();
-    let sftpOpen = false;
     try {
       const localCopy = joinPath(await this.platform.temporaryDirectory(), CAMERA_CONFIG_NAME);
       await this.platform.writeTextFile(localCopy, text);
@@ -113,27 +109,18 @@ export class VideoSettingsState extends ScreenState {
           (error: unknown) => this.platform.log(command, 'failed', error),
         );
       }
-      await this.session.openSftp();
-      sftpOpen = true;
-      await this.session.uploadFile(localCopy, HOME_DIR);
+      await withSftp(this.session, this.platform, () =>
+        this.session.uploadFile(localCopy, HOME_DIR),
+      );
     } catch (error) {
       this.platform.log('video settings not saved', error);
-      this.closeSftp(sftpOpen);
       this.updating = false;
       if (this.disposed) return;
       this.host.showMessage(SAVE_FAILED_MESSAGE);
       this.changed();
       return;
     }
-    this.closeSftp(true);
     // A user who left meanwhile still gets the upload, but there is no screen to close.
     if (!this.disposed) this.host.close(true);
-  }
-
-  private closeSftp(open: boolean): void {
-    if (!open) return;
-    this.session
-      .closeSftp()
-      .catch((error: unknown) => this.platform.log('closeSftp failed', error));
   }
 }

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { ConfirmAction } from './confirm_action';
+import { ConfirmAction } from './confirm_action';
 import type { RouteName, RouteParams, RouteResult } from './routes';
 
 export interface DialogButton {
@@ -16,6 +16,11 @@ export interface ConfirmDialog {
   /** left to right */
   buttons: readonly [DialogButton, DialogButton];
 }
+
+export const CANCEL_ACCEPT_BUTTONS: ConfirmDialog['buttons'] = [
+  { label: 'Cancel', action: ConfirmAction.CANCEL },
+  { label: 'Accept', action: ConfirmAction.ACCEPT },
+];
 
 /** Draws a dialog; `close` ends it with an answer (or none, as the back action does). */
 export type DialogRenderer<T> = (close: (answer?: T) => void) => ReactElement;

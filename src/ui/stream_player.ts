@@ -64,6 +64,11 @@ export class StreamPlayer {
     return this.open && this.failedOf === this.connection;
   }
 
+  /** Differs whenever anything a view draws differs. */
+  get snapshot(): string {
+    return `${this.currentStatus}|${this.connection}|${this.hasFrame}|${this.failed}|${this.currentUrl}`;
+  }
+
   /**
    * Starts playing. Resolves once the stream is asked for, not at its first
    * frame: a stream that never sends one must not hold the caller forever.

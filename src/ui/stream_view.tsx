@@ -24,10 +24,6 @@ function streamPage(url: string): { html: string } {
   };
 }
 
-function snapshotOf(player: StreamPlayer): string {
-  return `${player.status}|${player.connectionId}|${player.hasFrame}|${player.failed}|${player.url}`;
-}
-
 /** The phone shows the stream in a WebView; a stopped or released player leaves it blank. */
 export function StreamView({
   player,
@@ -37,7 +33,7 @@ export function StreamView({
   style?: StyleProp<ViewStyle>;
 }) {
   const subscribe = useCallback((onChange: () => void) => player.observe(onChange), [player]);
-  useSyncExternalStore(subscribe, () => snapshotOf(player));
+  useSyncExternalStore(subscribe, () => player.snapshot);
   const connection = player.connectionId;
   const onMessage = (event: WebViewMessageEvent) => {
     if (event.nativeEvent.data === 'frame') player.frameShown(connection);

@@ -4,10 +4,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { STREAM_UNAVAILABLE_TEXT, type StreamPlayer } from './stream_player';
 
-function snapshotOf(player: StreamPlayer): string {
-  return `${player.status}|${player.connectionId}|${player.hasFrame}|${player.failed}|${player.url}`;
-}
-
 let opened = 0;
 const addresses = new WeakMap<StreamPlayer, { key: string; src: string }>();
 
@@ -44,7 +40,7 @@ export function StreamView({
   style?: StyleProp<ViewStyle>;
 }) {
   const subscribe = useCallback((onChange: () => void) => player.observe(onChange), [player]);
-  useSyncExternalStore(subscribe, () => snapshotOf(player));
+  useSyncExternalStore(subscribe, () => player.snapshot);
   const connection = player.connectionId;
   return (
     <View style={[styles.frame, style]} testID="stream-view">

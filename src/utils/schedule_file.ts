@@ -2,6 +2,7 @@ import { HOME_DIR, VIDEO_SCHEDULE_FILE, VIDEO_SCHEDULE_NAME } from '../device/ca
 import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 
+import { withSftp } from './sftp';
 import { Schedule, ScheduleFormatError } from './video_schedule_object';
 
 /** The decoded top-level object of the schedule file; keys other than "List" are kept as they are. */
@@ -33,23 +34,16 @@ export function runScheduleCycle<T>(localPath: string, cycle: () => Promise<T>):
   return result;
 }
 
-function closeLater(session: SshSession, platform: Platform): void {
-  session.closeSftp().catch((error: unknown) => platform.log('closeSftp failed', error));
-}
-
 /** Copies the camera's file over the local copy at `localPath`; the channel is closed without waiting. */
 export async function downloadScheduleFile(
   session: SshSession,
   platform: Platform,
   localPath: string,
 ): Promise<void> {
-  await session.openSftp();
-  try {
+  await withSftp(session, platform, async () => {
     const result = await session.downloadFile(VIDEO_SCHEDULE_FILE, localPath);
     if (result.cancelled) throw new Error('The schedule download was cancelled');
-  } finally {
-    closeLater(session, platform);
-  }
+  });
 }
 
 /** Reads and decodes the local copy; the top level must be an object. */
@@ -103,12 +97,7 @@ export async function uploadScheduleFile(
   platform: Platform,
   localPath: string,
 ): Promise<void> {
-  await session.openSftp();
-  try {
-    await session.uploadFile(localPath, HOME_DIR);
-  } finally {
-    closeLater(session, platform);
-  }
+  await withSftp(session, platform, () => session.uploadFile(localPath, HOME_DIR));
 }
 
 /** Downloads the camera's file afresh and reads its schedules. Run it inside a cycle. */

@@ -14,11 +14,12 @@ import { errorKind, type SshSession } from '../../device/ssh_session';
 import { joinPath, type Platform } from '../../platform/platform';
 import { ConfirmAction } from '../../ui/confirm_action';
 import type { RouteParams } from '../../ui/routes';
-import type { ConfirmDialog, ScreenHost } from '../../ui/screen_host';
+import { CANCEL_ACCEPT_BUTTONS, type ConfirmDialog, type ScreenHost } from '../../ui/screen_host';
 import { ScreenState } from '../../ui/screen_state';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { decodeCameraConfig } from '../../utils/camera_config';
 import { runScheduleCycle } from '../../utils/schedule_file';
+import { withSftp } from '../../utils/sftp';
 import { videoFilesFromListing } from '../../utils/video_file';
 
 export const Texts = {
@@ -232,14 +233,12 @@ export class MainScreenState extends ScreenState {
   }
 
   _confirmScheduleForceStop(): Promise<ConfirmAction | undefined> {
-    return this.host.confirm({
-      title: 'Force to stop schedule',
-      message: 'Are you sure you want to stop the current schedule?',
-      buttons: [
-        { label: 'Cancel', action: ConfirmAction.CANCEL },
-        { label: 'Accept', action: ConfirmAction.ACCEPT },
-      ],
-    });
+    return this.host.confirm(
+      confirmDialog(
+        'Force to stop schedule',
+        'Are you sure you want to stop the current schedule?',
+      ),
+    );
   }
 
   async _getCameraConfig(session: SshSession): Promise<void> {
@@ -295,23 +294,20 @@ export class MainScreenState extends ScreenState {
   async _downloadFiles(session: SshSession): Promise<void> {
     await this.once('download', async () => {
       let params: RouteParams<'FileList'>;
-      let sftpOpen = false;
       try {
-        await session.openSftp();
-        sftpOpen = true;
-        // Only the line break ends the output; the words themselves stay as printed.
-        const words = (await session.execute(Commands.getSpace)).replace(/\r?\n$/, '').split(' ');
-        const [memoryCapacity, memoryAmount] = words;
-        if (memoryCapacity === undefined || memoryAmount === undefined) {
-          throw new Error(`GetSpace printed fewer than two words: ${JSON.stringify(words)}`);
-        }
-        const videos = videoFilesFromListing(await session.listDirectory(VIDEOS_DIR));
-        params = { videos, memoryAmount, memoryCapacity, session };
+        params = await withSftp(session, this.platform, async () => {
+          // Only the line break ends the output; the words themselves stay as printed.
+          const words = (await session.execute(Commands.getSpace)).replace(/\r?\n$/, '').split(' ');
+          const [memoryCapacity, memoryAmount] = words;
+          if (memoryCapacity === undefined || memoryAmount === undefined) {
+            throw new Error(`GetSpace printed fewer than two words: ${JSON.stringify(words)}`);
+          }
+          const videos = videoFilesFromListing(await session.listDirectory(VIDEOS_DIR));
+          return { videos, memoryAmount, memoryCapacity, session };
+        });
       } catch (error) {
         this.fail(error, Texts.filesFailed);
         return;
-      } finally {
-        if (sftpOpen) this.closeSftp(session);
       }
       if (!this.disposed) void this.host.open('FileList', params);
     });
@@ -425,16 +421,7 @@ export class MainScreenState extends ScreenState {
    * leaves half a file for a later screen to read.
    */
   private async download(session: SshSession, remotePath: string, dir: string): Promise<void> {
-    await session.openSftp();
-    try {
-      await session.downloadFile(remotePath, dir);
-    } finally {
-      this.closeSftp(session);
-    }
-  }
-
-  private closeSftp(session: SshSession): void {
-    session.closeSftp().catch((error: unknown) => this.platform.log('closeSftp', error));
+    await withSftp(session, this.platform, () => session.downloadFile(remotePath, dir));
   }
 
   /** A second run while the first is under way is ignored. */
@@ -467,12 +454,5 @@ export class MainScreenState extends ScreenState {
 }
 
 function confirmDialog(title: string, message: string): ConfirmDialog {
-  return {
-    title,
-    message,
-    buttons: [
-      { label: 'Cancel', action: ConfirmAction.CANCEL },
-      { label: 'Accept', action: ConfirmAction.ACCEPT },
-    ],
-  };
+  return { title, message, buttons: CANCEL_ACCEPT_BUTTONS };
 }
