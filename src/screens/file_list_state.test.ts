@@ -368,7 +368,7 @@ describe('FileListState with the simulated camera', () => {
     const host = new FakeHost<'FileList'>();
     const { state } = await opened(host);
     const sftpUsers = () =>
-      (rig.session as unknown as { explicitSftpUsers: number }).explicitSftpUsers;
+      (rig.session as unknown as { channel: { explicitUsers: number } }).channel.explicitUsers;
     await state._checkNewFolder(HOME_FOLDER);
     host.answer(ConfirmAction.ACCEPT);
     await state._downloadVideo(rig.session, 0);

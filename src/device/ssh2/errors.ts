@@ -96,3 +96,12 @@ export function localError(error: unknown, what: string): SshError {
     typeof shape.code === 'string' ? shape.code : undefined,
   );
 }
+
+export const SFTP_EOF = 1;
+export const SFTP_NO_SUCH_FILE = 2;
+export const SFTP_OP_UNSUPPORTED = 8;
+
+/** Whether ssh2 reported this SFTP status code. */
+export function isStatus(error: unknown, code: number): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}

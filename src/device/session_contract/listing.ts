@@ -1,0 +1,77 @@
+import { promises as fs } from 'node:fs';
+
+import type { SshSession } from '../ssh_session';
+
+import { type ContractContext, exists } from './context';
+
+/** listDirectory and removeFile. */
+export function describeListingAndRemoval(c: ContractContext): void {
+  const { onCamera, remote } = c;
+  let session: SshSession;
+  let remoteDir: string;
+  beforeEach(() => {
+    ({ session, remoteDir } = c);
+  });
+
+  describe('listDirectory', () => {
+    it('lists names, sizes, ISO dates and folders, without "." and ".."', async () => {
+      const odd = ' spaced -dash ünï $(x);`|*?.mp4';
+      const mtime = new Date('2024-03-05T06:07:08.000Z');
+      await fs.writeFile(onCamera('a.mp4'), 'ten bytes!');
+      await fs.writeFile(onCamera(odd), '');
+      await fs.mkdir(onCamera('sub'));
+      await fs.utimes(onCamera('a.mp4'), mtime, mtime);
+      await session.openSftp();
+      const entries = await session.listDirectory(remoteDir);
+      await session.closeSftp();
+      const sorted = [...entries].sort((a, b) => a.filename.localeCompare(b.filename));
+      expect(sorted).toEqual(
+        [
+          {
+            filename: 'a.mp4',
+            fileSize: 10,
+            modificationDate: mtime.toISOString(),
+            isDirectory: false,
+          },
+          {
+            filename: odd,
+            fileSize: 0,
+            modificationDate: expect.any(String),
+            isDirectory: false,
+          },
+          {
+            filename: 'sub',
+            fileSize: expect.any(Number),
+            modificationDate: expect.any(String),
+            isDirectory: true,
+          },
+        ].sort((a, b) => a.filename.localeCompare(b.filename)),
+      );
+      for (const entry of entries)
+        expect(new Date(entry.modificationDate).toISOString()).toBe(entry.modificationDate);
+    });
+
+    it('rejects (remote, status 2) for a missing folder', async () => {
+      await session.openSftp();
+      await expect(session.listDirectory(remote('missing'))).rejects.toMatchObject({
+        kind: 'remote',
+        code: 2,
+      });
+      await session.closeSftp();
+    });
+  });
+
+  describe('removeFile', () => {
+    it('removes a file, and rejects (remote, status 2) for a missing one', async () => {
+      await fs.writeFile(onCamera('old.mp4'), 'x');
+      await session.openSftp();
+      await session.removeFile(remote('old.mp4'));
+      expect(await exists(onCamera('old.mp4'))).toBe(false);
+      await expect(session.removeFile(remote('old.mp4'))).rejects.toMatchObject({
+        kind: 'remote',
+        code: 2,
+      });
+      await session.closeSftp();
+    });
+  });
+}

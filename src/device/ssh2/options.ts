@@ -1,0 +1,44 @@
+/** Liveness bounds and transfer tuning; the defaults suit a camera on Wi-Fi. */
+export interface Ssh2SessionOptions {
+  /** from TCP connect to logged in, not counting the host-key verifier's time (default 20 s) */
+  readyTimeoutMs?: number;
+  /** SSH keepalive period (default 10 s) */
+  keepaliveIntervalMs?: number;
+  /** unanswered keepalives before the link counts as dead (default 3) */
+  keepaliveCountMax?: number;
+  /** longest wait for any SFTP reply or exec start while nothing else is heard (default 45 s) */
+  requestTimeoutMs?: number;
+  /** bytes per SFTP read (default 64 KiB; capped by what the server takes) */
+  readChunkBytes?: number;
+  /** SFTP reads in flight per download (default 64) */
+  readsInFlight?: number;
+  /** bytes per SFTP write (default 32 KiB) */
+  writeChunkBytes?: number;
+  /** SFTP writes in flight per upload (default 16) */
+  writesInFlight?: number;
+  /** shortest time between two progress reports (default 100 ms) */
+  progressIntervalMs?: number;
+}
+
+export type Ssh2Tuning = Required<Ssh2SessionOptions>;
+
+const DEFAULTS: Ssh2Tuning = {
+  readyTimeoutMs: 20_000,
+  keepaliveIntervalMs: 10_000,
+  keepaliveCountMax: 3,
+  requestTimeoutMs: 45_000,
+  // measured on loopback OpenSSH: 64 KiB x 64 beat 32 KiB x 64 by about 1.3x and larger reads gained nothing
+  readChunkBytes: 64 * 1024,
+  readsInFlight: 64,
+  writeChunkBytes: 32 * 1024,
+  writesInFlight: 16,
+  progressIntervalMs: 100,
+};
+
+/** The defaults, with every option the caller gave (undefined counts as not given). */
+export function resolveOptions(options: Ssh2SessionOptions): Ssh2Tuning {
+  const given = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  );
+  return { ...DEFAULTS, ...given };
+}

@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { SFTPWrapper, Stats } from 'ssh2';
+
+import { SshError } from '../ssh_session';
+
+import { isStatus, localError, SFTP_NO_SUCH_FILE, SFTP_OP_UNSUPPORTED } from './errors';
+import type { LinkWatch } from './link_watch';
+import type { Ssh2Tuning } from './options';
+import { joinRemote, remoteNameProblem } from './remote_names';
+import type { SftpChannel } from './sftp_channel';
+
+/**
+ * Uploads into a temporary name beside the target and renames it over the
+ * target (posix-rename), so the camera never sees half a file; the
+ * replacement keeps the old file's permissions.
+ */
+export async function uploadFile(
+  link: LinkWatch,
+  channel: SftpChannel,
+  options: Ssh2Tuning,
+  localPath: string,
+  remoteDir: string,
+): Promise<void> {
+  const name = path.basename(localPath);
+  const problem = remoteNameProblem(name);
+  if (problem) throw new SshError('local', `Cannot upload ${localPath}: ${problem}`);
+  const target = joinRemote(remoteDir, name);
+  const temp = joinRemote(remoteDir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  const local = await fs.open(localPath, 'r').catch((error: unknown) => {
+    throw localError(error, `Reading ${localPath}`);
+  });
+  try {
+    await channel.use(async (sftp) => {
+      const mode = await channel
+        .request<Stats>(sftp, `Reading ${target}`, (done) => sftp.stat(target, done))
+        .then(
+          (stats) => stats.mode & 0o7777,
+          (error: unknown) => {
+            if (error instanceof SshError && error.code === SFTP_NO_SUCH_FILE) return 0o644;
+            throw error;
+          },
+        );
+      const handle = await channel.request<Buffer>(sftp, `Creating ${temp}`, (done) =>
+        sftp.open(temp, 'w', { mode }, done),
+      );
+      let handleOpen = true;
+      try {
+        await writeAll(channel, options, sftp, handle, local, localPath, temp);
+        handleOpen = false;
+        await channel.request<void>(sftp, `Writing ${temp}`, (done) => sftp.close(handle, done));
+        const unsupported = new SshError(
+          'remote',
+          `The camera cannot replace ${target} safely (it does not offer posix-rename@openssh.com); the file was left as it was`,
+          SFTP_OP_UNSUPPORTED,
+        );
+        await channel.request<void>(sftp, `Replacing ${target}`, (done) => {
+          try {
+            sftp.ext_openssh_rename(temp, target, (error) =>
+              done(isStatus(error, SFTP_OP_UNSUPPORTED) ? unsupported : error),
+            );
+          } catch {
+            // ssh2 throws when the server did not offer the extension
+            done(unsupported);
+          }
+        });
+      } catch (error) {
+        if (!link.lost) {
+          if (handleOpen) channel.closeHandle(sftp, handle);
+          await channel
+            .request<void>(sftp, `Removing ${temp}`, (done) => sftp.unlink(temp, done))
+            .catch(() => undefined);
+        }
+        throw error;
+      }
+    });
+  } finally {
+    await local.close().catch(() => undefined);
+  }
+}
+
+/** Writes the whole local file with up to writesInFlight SFTP writes at once. */
+async function writeAll(
+  channel: SftpChannel,
+  options: Ssh2Tuning,
+  sftp: SFTPWrapper,
+  handle: Buffer,
+  local: fs.FileHandle,
+  localPath: string,
+  remotePath: string,
+): Promise<void> {
+  const chunk = options.writeChunkBytes;
+  const inFlight = new Set<Promise<void>>();
+  let failure: unknown;
+  let position = 0;
+  for (;;) {
+    if (failure) break;
+    const buffer = Buffer.allocUnsafe(chunk);
+    const { bytesRead } = await local.read(buffer, 0, chunk, position).catch((error: unknown) => {
+      throw localError(error, `Reading ${localPath}`);
+    });
+    if (bytesRead === 0) break;
+    const at = position;
+    position += bytesRead;
+    const write: Promise<void> = channel
+      .request<void>(sftp, `Writing ${remotePath}`, (done) =>
+        sftp.write(handle, buffer, 0, bytesRead, at, done),
+      )
+      .then(
+        () => {
+          inFlight.delete(write);
+        },
+        (error: unknown) => {
+          inFlight.delete(write);
+          failure ??= error;
+        },
+      );
+    inFlight.add(write);
+    if (inFlight.size >= options.writesInFlight) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  if (failure) throw failure;
+}
