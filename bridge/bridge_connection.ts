@@ -1,9 +1,9 @@
+import type { OperationName, ServerMessage, WireError } from '../src/device/bridge_protocol';
 import type { Settings } from '../src/device/settings';
 import { errorKind, SshError, type HostKeyInfo, type SshSession } from '../src/device/ssh_session';
 import { probeTcp } from '../src/platform/node_platform';
 
 import type { LocalFiles } from './local_files';
-import type { OperationName, ServerMessage, WireError } from './protocol';
 
 export interface ConnectionOptions {
   files: LocalFiles;

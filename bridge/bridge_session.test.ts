@@ -5,13 +5,13 @@ import WebSocket from 'ws';
 
 import type { SimulatedCamera } from '../camera/api';
 import { startCamera } from '../camera/simulated_camera';
+import type { ProgressEvent } from '../src/device/bridge_protocol';
 import { describeSessionContract } from '../src/device/session_contract';
 import { Ssh2Session, type Ssh2SessionOptions } from '../src/device/ssh2_session';
 import type { SshLogin, SshSession } from '../src/device/ssh_session';
 import type { WebPlatform } from '../src/platform/web_platform';
 import { waitUntil } from '../src/testing/camera_rig';
 
-import type { ProgressEvent } from './protocol';
 import { openPage, startTestBridge, type FrameLog, type TestBridge } from './testing';
 
 const SHORT_BOUNDS: Ssh2SessionOptions = {

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { remoteBaseName, remoteNameProblem } from '../src/device/ssh2/remote_names';
+import { remoteBaseName, remoteNameProblem } from '../src/device/remote_names';
 import { SshError } from '../src/device/ssh_session';
 import { pathExists, writeFileAtomically } from '../src/platform/node_platform';
 

@@ -7,13 +7,13 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { BRIDGE_PATH } from '../src/device/bridge_protocol';
 import { resolveSettings, type Settings } from '../src/device/settings';
 import { createSsh2Session } from '../src/device/ssh2_session';
 import type { SshSession } from '../src/device/ssh_session';
 
 import { BridgeConnection } from './bridge_connection';
 import { LocalFiles } from './local_files';
-import { BRIDGE_PATH } from './protocol';
 import { forbidden, serveStatic } from './static_files';
 
 export interface BridgeOptions {

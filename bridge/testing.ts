@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { OpenSocket, WebSocketLike } from '../src/platform/bridge_client';
+import type { OpenSocket, WebSocketLike } from '../src/device/bridge_client';
 import { bridgeSocketUrl, WebPlatform } from '../src/platform/web_platform';
 
 import { startBridge, type Bridge, type BridgeOptions } from './server';

@@ -5,12 +5,13 @@ import { LogBox, Platform as RNPlatform, StyleSheet, Text, View } from 'react-na
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appScreens } from './app/app_screens';
+import { AppNavigator, type ScreenComponents } from './navigation/app_navigator';
+import { OverlayProvider } from './navigation/screen_host_provider';
 import { createPlatform } from './platform';
 import { appLocale, appTitle } from './platform/app_config';
 import type { Platform } from './platform/platform';
-import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
 import { PlatformProvider } from './ui/platform_context';
-import { OverlayProvider } from './ui/screen_host_provider';
 import { navigationTheme, paperTheme, palette } from './ui/theme';
 
 // Screens hand live objects (the session) to the screens they open; nothing
@@ -23,7 +24,7 @@ type Boot =
 /** The app: one platform, one theme, the screen stack with Home first. */
 export function MyApp({
   platformFactory = createPlatform,
-  screens,
+  screens = appScreens,
 }: {
   /** where the platform comes from; tests hand in their own */
   platformFactory?: () => Promise<Platform>;

@@ -1,5 +1,4 @@
-import type { BridgeClient } from '../platform/bridge_client';
-
+import type { BridgeClient } from './bridge_client';
 import {
   newSessionId,
   type DownloadResult,

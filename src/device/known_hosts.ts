@@ -1,6 +1,6 @@
+import { ConfirmAction } from '../navigation/confirm_action';
+import type { ScreenHost } from '../navigation/screen_host';
 import { joinPath, type Platform } from '../platform/platform';
-import { ConfirmAction } from '../ui/confirm_action';
-import type { ScreenHost } from '../ui/screen_host';
 
 import type { HostKeyInfo, HostKeyVerifier } from './ssh_session';
 

@@ -7,12 +7,12 @@ import { Server, utils, type Connection } from 'ssh2';
 
 import { generateHostKey, startCamera } from '../../camera/simulated_camera';
 
+import { joinRemote, remoteNameProblem } from './remote_names';
 import { describeSessionContract } from './session_contract';
 import { toSshError } from './ssh2/errors';
 import { describeHostKey } from './ssh2/host_key';
 import { PipelinedRead, type PipelinedReadIo } from './ssh2/pipelined_read';
 import { ProgressReporter } from './ssh2/progress';
-import { joinRemote, remoteNameProblem } from './ssh2/remote_names';
 import { Ssh2Session } from './ssh2_session';
 
 const SHORT_BOUNDS = {

@@ -1,9 +1,9 @@
-import { BRIDGE_PATH, type HelloResult } from '../../bridge/protocol';
+import { BridgeClient, type OpenSocket } from '../device/bridge_client';
+import { BRIDGE_PATH, type HelloResult } from '../device/bridge_protocol';
 import { BridgeSession } from '../device/bridge_session';
 import { resolveSettings, type Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 
-import { BridgeClient, type OpenSocket } from './bridge_client';
 import type { PermissionStatus, Platform } from './platform';
 
 /**

@@ -1,9 +1,9 @@
 import { videoPath } from '../device/camera_contract';
 import { errorKind, isSshError, type SshSession } from '../device/ssh_session';
+import { ConfirmAction } from '../navigation/confirm_action';
+import type { ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import { joinPath } from '../platform/platform';
-import { ConfirmAction } from '../ui/confirm_action';
-import type { ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 import { localNameProblem, type VideoFile } from '../utils/video_file';
 
 /** The bar moves along its transition during this long after the dialog opens. */

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 
 import type { RemoteFileEntry, SshSession } from '../device/ssh_session';
+import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
-import type { ScreenProps } from '../ui/screen_props';
 import { paperTheme } from '../ui/theme';
 import type { VideoFile } from '../utils/video_file';
 

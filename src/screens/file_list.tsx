@@ -4,8 +4,8 @@ import { memo, useCallback, useEffect, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../ui/screen_props';
-import { useScreenState } from '../ui/use_screen_state';
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
 import { formatFileSize, type VideoFile } from '../utils/video_file';
 
 import { DownloadDialog } from './download_dialog';

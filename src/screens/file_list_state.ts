@@ -1,13 +1,13 @@
 import { createElement, Fragment, type ReactElement } from 'react';
 
 import { DRIVES_DIR, VIDEOS_DIR, videoPath } from '../device/camera_contract';
-import { remoteNameProblem } from '../device/ssh2/remote_names';
+import { remoteNameProblem } from '../device/remote_names';
 import type { SshSession } from '../device/ssh_session';
+import { ConfirmAction } from '../navigation/confirm_action';
+import type { RouteParams } from '../navigation/routes';
+import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
-import { ConfirmAction } from '../ui/confirm_action';
-import type { RouteParams } from '../ui/routes';
-import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 import { closeSftpQuietly, withSftp } from '../utils/sftp';
 import {
   localNameProblem,

@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { defaultSettings } from '../device/settings';
+import type { ScreenProps } from '../navigation/screen_props';
 import { makerEmail, makerWebAddress } from '../platform/app_config';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
-import type { ScreenProps } from '../ui/screen_props';
 import { paperTheme } from '../ui/theme';
 
 import { Home } from './home';

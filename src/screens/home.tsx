@@ -2,10 +2,10 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image, Text as NativeText, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
 import { makerEmail, makerWebAddress } from '../platform/app_config';
-import type { ScreenProps } from '../ui/screen_props';
 import { palette, textFieldColors } from '../ui/theme';
-import { useScreenState } from '../ui/use_screen_state';
 
 import { HomeState } from './home_state';
 

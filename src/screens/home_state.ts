@@ -6,9 +6,9 @@ import {
 } from '../device/camera_contract';
 import { KnownHosts } from '../device/known_hosts';
 import { errorKind, type SshSession } from '../device/ssh_session';
+import type { ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
-import type { ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 import { withSftp } from '../utils/sftp';
 
 export const Messages = {

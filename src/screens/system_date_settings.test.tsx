@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { SshSession } from '../device/ssh_session';
+import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
-import type { ScreenProps } from '../ui/screen_props';
 import { paperTheme } from '../ui/theme';
 
 import { SystemDateSettings } from './system_date_settings';

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import type { ScreenProps } from '../ui/screen_props';
-import { useScreenState } from '../ui/use_screen_state';
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
 
 import { SystemDateSettingsState, Texts } from './system_date_settings_state';
 

@@ -2,11 +2,11 @@ import { format } from 'date-fns';
 
 import { Commands, setDateCommand, setTimeCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
+import { ConfirmAction } from '../navigation/confirm_action';
+import type { RouteParams } from '../navigation/routes';
+import type { ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
-import { ConfirmAction } from '../ui/confirm_action';
-import type { RouteParams } from '../ui/routes';
-import type { ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 
 export const Texts = {
   confirmTitle: 'Synchronize Camera DateTime',

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
 import {
@@ -7,7 +8,6 @@ import {
   pickerPick as pick,
   pickerShown as shown,
 } from '../testing/picker';
-import type { ScreenProps } from '../ui/screen_props';
 
 import { TimeLapseSettings } from './timelapse_settings';
 

@@ -1,5 +1,5 @@
-import type { RouteParams } from '../ui/routes';
-import { ScreenState } from '../ui/screen_state';
+import type { RouteParams } from '../navigation/routes';
+import { ScreenState } from '../navigation/screen_state';
 
 import { INTERVAL_CHOICES, RESOLUTION_CHOICES } from './video_settings_state';
 

@@ -4,9 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import type { SshSession } from '../device/ssh_session';
+import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
-import type { ScreenProps } from '../ui/screen_props';
 import { paperTheme } from '../ui/theme';
 
 import { VideoSchedule } from './video_schedule';

@@ -8,9 +8,9 @@ import {
   TimePickerModal,
 } from 'react-native-paper-dates';
 
-import type { ScreenProps } from '../ui/screen_props';
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
 import { formatDaySlashed, formatTimeOfDay } from '../ui/time_format';
-import { useScreenState } from '../ui/use_screen_state';
 
 import { FIRST_DAY, LAST_DAY, VideoScheduleState } from './video_schedule_state';
 

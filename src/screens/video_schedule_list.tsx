@@ -1,9 +1,9 @@
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Switch, Text, useTheme } from 'react-native-paper';
 
-import type { ScreenProps } from '../ui/screen_props';
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
 import { formatDayDashed, formatTimeOfDay, weekdayName } from '../ui/time_format';
-import { useScreenState } from '../ui/use_screen_state';
 import type { Schedule } from '../utils/video_schedule_object';
 
 import { LOAD_FAILED_TEXT, VideoScheduleListState } from './video_schedule_list_state';

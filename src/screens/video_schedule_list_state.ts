@@ -1,9 +1,9 @@
 import { programScheduleCommand, removeScheduleCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
+import { ConfirmAction } from '../navigation/confirm_action';
+import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
-import { ConfirmAction } from '../ui/confirm_action';
-import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 import {
   fetchSchedules,
   localSchedulePath,

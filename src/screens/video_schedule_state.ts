@@ -1,7 +1,7 @@
 import type { SshSession } from '../device/ssh_session';
+import type { ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
-import type { ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 import {
   downloadScheduleFile,
   localSchedulePath,

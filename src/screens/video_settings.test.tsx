@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { SshSession } from '../device/ssh_session';
+import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
 import { pickerLabels as items, pickerPick as pick, pickerShown as shown } from '../testing/picker';
-import type { ScreenProps } from '../ui/screen_props';
 import type { CameraConfig } from '../utils/camera_config';
 
 import { VideoSettings } from './video_settings';

@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { ScreenProps } from '../ui/screen_props';
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
 import { ChoiceRow, SettingRow } from '../ui/setting_row';
-import { useScreenState } from '../ui/use_screen_state';
 
 import {
   BITRATE_CHOICES,

@@ -5,10 +5,10 @@ import {
   HOME_DIR,
 } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
+import type { RouteParams } from '../navigation/routes';
+import type { ScreenHost } from '../navigation/screen_host';
+import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
-import type { RouteParams } from '../ui/routes';
-import type { ScreenHost } from '../ui/screen_host';
-import { ScreenState } from '../ui/screen_state';
 import type { Choice } from '../ui/setting_row';
 import { encodeCameraConfig, isIntegerText, type CameraConfig } from '../utils/camera_config';
 import { withSftp } from '../utils/sftp';

@@ -1,6 +1,6 @@
-import { ConfirmAction } from '../ui/confirm_action';
-import type { RouteName, RouteParams, RouteResult } from '../ui/routes';
-import type { ConfirmDialog, DialogRenderer, ScreenHost } from '../ui/screen_host';
+import { ConfirmAction } from '../navigation/confirm_action';
+import type { RouteName, RouteParams, RouteResult } from '../navigation/routes';
+import type { ConfirmDialog, DialogRenderer, ScreenHost } from '../navigation/screen_host';
 
 type Answer = ConfirmAction | undefined | Promise<ConfirmAction | undefined>;
 

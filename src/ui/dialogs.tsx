@@ -2,8 +2,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform as RNPlatform, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { ConfirmAction } from './confirm_action';
-import type { ConfirmDialog } from './screen_host';
+import type { ConfirmAction } from '../navigation/confirm_action';
+import type { ConfirmDialog } from '../navigation/screen_host';
 
 // Escape reaches only the newest open dialog, as the back action does.
 const escapeStack: { current: () => void }[] = [];

@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import type { SFTPWrapper, Stats } from 'ssh2';
 
+import { remoteBaseName, remoteNameProblem } from '../remote_names';
 import { SshError, type DownloadResult, type ProgressListener } from '../ssh_session';
 
 import { localError } from './errors';
 import type { Ssh2Tuning } from './options';
 import { PipelinedRead } from './pipelined_read';
 import { ProgressReporter } from './progress';
-import { remoteBaseName, remoteNameProblem } from './remote_names';
 import type { SftpChannel } from './sftp_channel';
 
 /** ssh2 splits larger reads into sequential requests for servers that are not OpenSSH */

@@ -1,9 +1,9 @@
 import type { FileEntryWithStats } from 'ssh2';
 
+import { remoteNameProblem } from '../remote_names';
 import { SshError, type RemoteFileEntry } from '../ssh_session';
 
 import { isStatus, SFTP_EOF } from './errors';
-import { remoteNameProblem } from './remote_names';
 import type { SftpChannel } from './sftp_channel';
 
 /** Lists one folder, without "." and "..". */

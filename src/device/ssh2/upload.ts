@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import type { SFTPWrapper, Stats } from 'ssh2';
 
+import { joinRemote, remoteNameProblem } from '../remote_names';
 import { SshError } from '../ssh_session';
 
 import { isStatus, localError, SFTP_NO_SUCH_FILE, SFTP_OP_UNSUPPORTED } from './errors';
 import type { LinkWatch } from './link_watch';
 import type { Ssh2Tuning } from './options';
-import { joinRemote, remoteNameProblem } from './remote_names';
 import type { SftpChannel } from './sftp_channel';
 
 /**

@@ -3,11 +3,11 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Platform as ReactPlatform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import type { ScreenHost } from '../../navigation/screen_host';
+import type { ScreenProps } from '../../navigation/screen_props';
+import { useScreenState } from '../../navigation/use_screen_state';
 import { OptionsMenu } from '../../ui/options_menu';
-import type { ScreenHost } from '../../ui/screen_host';
-import type { ScreenProps } from '../../ui/screen_props';
 import { palette } from '../../ui/theme';
-import { useScreenState } from '../../ui/use_screen_state';
 
 import { MainFuncs } from './main_funcs';
 import { MainScreenState, MENU_OPTIONS } from './main_screen_state';

@@ -4,9 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 import { Commands } from '../../device/camera_contract';
 import { defaultSettings } from '../../device/settings';
 import type { SshSession } from '../../device/ssh_session';
+import type { ScreenProps } from '../../navigation/screen_props';
 import type { Platform } from '../../platform/platform';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
-import type { ScreenProps } from '../../ui/screen_props';
 import { paperTheme } from '../../ui/theme';
 
 import { Texts } from './main_screen_state';

@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import { Commands } from '../../device/camera_contract';
 import type { SshSession } from '../../device/ssh_session';
+import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
 import { startCameraRig, waitUntil, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
-import type { RouteParams } from '../../ui/routes';
 
 import { MainScreenState, OPTION_SYSTEM_DATE, Texts } from './main_screen_state';
 

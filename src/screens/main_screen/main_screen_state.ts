@@ -11,11 +11,15 @@ import {
   VIDEOS_DIR,
 } from '../../device/camera_contract';
 import { errorKind, type SshSession } from '../../device/ssh_session';
+import { ConfirmAction } from '../../navigation/confirm_action';
+import type { RouteParams } from '../../navigation/routes';
+import {
+  CANCEL_ACCEPT_BUTTONS,
+  type ConfirmDialog,
+  type ScreenHost,
+} from '../../navigation/screen_host';
+import { ScreenState } from '../../navigation/screen_state';
 import { joinPath, type Platform } from '../../platform/platform';
-import { ConfirmAction } from '../../ui/confirm_action';
-import type { RouteParams } from '../../ui/routes';
-import { CANCEL_ACCEPT_BUTTONS, type ConfirmDialog, type ScreenHost } from '../../ui/screen_host';
-import { ScreenState } from '../../ui/screen_state';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { decodeCameraConfig } from '../../utils/camera_config';
 import { runScheduleCycle } from '../../utils/schedule_file';

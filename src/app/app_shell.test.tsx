@@ -5,12 +5,11 @@ import { BackHandler, Button, Text, View } from 'react-native';
 import { defaultSettings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 import { MyApp } from '../main';
+import type { ScreenComponents } from '../navigation/app_navigator';
+import { ConfirmAction } from '../navigation/confirm_action';
+import type { ScreenHost } from '../navigation/screen_host';
+import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
-
-import type { ScreenComponents } from './app_navigator';
-import { ConfirmAction } from './confirm_action';
-import type { ScreenHost } from './screen_host';
-import type { ScreenProps } from './screen_props';
 
 // Android's back action: the newest listener first, until one handles it.
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];

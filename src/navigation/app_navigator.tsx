@@ -7,36 +7,17 @@ import {
 import { useCallback, useEffect, useMemo, type ComponentType } from 'react';
 import { Platform as RNPlatform } from 'react-native';
 
-import { FileList } from '../screens/file_list';
-import { Home } from '../screens/home';
-import { MainScreen } from '../screens/main_screen';
-import { SystemDateSettings } from '../screens/system_date_settings';
-import { TimeLapseSettings } from '../screens/timelapse_settings';
-import { VideoSchedule } from '../screens/video_schedule';
-import { VideoScheduleList } from '../screens/video_schedule_list';
-import { VideoSettings } from '../screens/video_settings';
+import { closeTopDialog, escapeTakenByOverlay } from '../ui/dialogs';
+import { usePlatform } from '../ui/platform_context';
+import { palette } from '../ui/theme';
 
-import { closeTopDialog, escapeTakenByOverlay } from './dialogs';
-import { usePlatform } from './platform_context';
 import type { RouteName, RouteParams, RouteResult } from './routes';
 import type { ScreenHost } from './screen_host';
 import { useOverlay, type Overlay } from './screen_host_provider';
 import type { ScreenProps, StackParamList } from './screen_props';
-import { palette } from './theme';
 
 /** A component per route, each taking the props the shell builds for it. */
 export type ScreenComponents = { [R in RouteName]: ComponentType<ScreenProps<R>> };
-
-export const appScreens: ScreenComponents = {
-  Home,
-  MainScreen,
-  SystemDateSettings,
-  VideoSettings,
-  TimeLapseSettings,
-  VideoScheduleList,
-  VideoSchedule,
-  FileList,
-};
 
 export const screenTitles: Readonly<Record<RouteName, string>> = {
   Home: 'Vistrel',
@@ -169,7 +150,7 @@ function routeScreen<R extends RouteName>(
   return RouteScreen;
 }
 
-const routeNames = Object.keys(appScreens) as RouteName[];
+const routeNames = Object.keys(screenTitles) as RouteName[];
 
 type RouteScreens = { [R in RouteName]: ComponentType<NativeStackScreenProps<StackParamList, R>> };
 
@@ -181,8 +162,6 @@ function routeScreensOf(screens: ScreenComponents): RouteScreens {
     ]),
   ) as RouteScreens;
 }
-
-const appRouteScreens = routeScreensOf(appScreens);
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
@@ -197,13 +176,10 @@ const commonOptions: NativeStackNavigationOptions = {
 
 /**
  * The screen stack: Home at the bottom, every other screen pushed by a screen
- * host. Tests may hand in their own screens.
+ * host. The app entry hands in the screens, so this layer imports none of them.
  */
-export function AppNavigator({ screens }: { screens?: ScreenComponents }) {
-  const routeScreens = useMemo(
-    () => (screens === undefined ? appRouteScreens : routeScreensOf(screens)),
-    [screens],
-  );
+export function AppNavigator({ screens }: { screens: ScreenComponents }) {
+  const routeScreens = useMemo(() => routeScreensOf(screens), [screens]);
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={commonOptions}>
       {routeNames.map((name) => (

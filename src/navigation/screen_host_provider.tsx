@@ -11,8 +11,9 @@ import {
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
+import { ConfirmDialogView } from '../ui/dialogs';
+
 import type { ConfirmAction } from './confirm_action';
-import { ConfirmDialogView } from './dialogs';
 import type { ConfirmDialog, DialogRenderer } from './screen_host';
 
 /** The screen host's part that does not depend on which screen asks. */

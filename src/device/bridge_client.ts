@@ -5,13 +5,13 @@ import type {
   HostKeyEvent,
   ResponseMessage,
   WireError,
-} from '../../bridge/protocol';
+} from './bridge_protocol';
 import {
   SshError,
   type HostKeyVerifier,
   type ProgressListener,
   type SshErrorKind,
-} from '../device/ssh_session';
+} from './ssh_session';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

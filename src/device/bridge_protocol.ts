@@ -1,10 +1,5 @@
-import type { Settings } from '../src/device/settings';
-import type {
-  DownloadResult,
-  HostKeyInfo,
-  RemoteFileEntry,
-  SshErrorKind,
-} from '../src/device/ssh_session';
+import type { Settings } from './settings';
+import type { DownloadResult, HostKeyInfo, RemoteFileEntry, SshErrorKind } from './ssh_session';
 
 // Shared by the bridge and the page: types only, so the browser bundle pulls in nothing of Node.
 
