@@ -1,5 +1,6 @@
 import { NodePlatform } from '../platform/node_platform';
 import { joinPath } from '../platform/platform';
+import { askToTrustCamera } from '../screens/home_state';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 
 import { KNOWN_HOSTS_NAME, KnownHosts } from './known_hosts';
@@ -15,7 +16,7 @@ function phone() {
   const platform = new NodePlatform();
   platforms.push(platform);
   const host = new FakeHost();
-  return { platform, host, knownHosts: new KnownHosts(platform, host) };
+  return { platform, host, knownHosts: new KnownHosts(platform, askToTrustCamera(host)) };
 }
 
 function keyOf(name: string, host = '10.42.0.1', port = 22): HostKeyInfo {
@@ -56,7 +57,7 @@ describe('KnownHosts.verifier', () => {
     await knownHosts.verifier('10.42.0.1', 22)(keyOf('first'));
 
     const laterHost = new FakeHost();
-    const later = new KnownHosts(platform, laterHost);
+    const later = new KnownHosts(platform, askToTrustCamera(laterHost));
     await expect(later.verifier('10.42.0.1', 22)(keyOf('first'))).resolves.toBe(true);
     expect(laterHost.dialogs).toEqual([]);
   });

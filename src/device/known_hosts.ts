@@ -1,6 +1,5 @@
-import { ConfirmAction } from '../navigation/confirm_action';
-import type { ScreenHost } from '../navigation/screen_host';
-import { joinPath, type Platform } from '../platform/platform';
+import { joinPath } from '../utils/paths';
+
 
 import type { HostKeyInfo, HostKeyVerifier } from './ssh_session';
 
@@ -21,7 +20,26 @@ interface KnownHostsFile {
 
 export const KNOWN_HOSTS_NAME = 'known_cameras.json';
 
-export const NEW_CAMERA_TITLE = 'New camera';
+/** What the user is asked about a key this app has not trusted at its address. */
+export interface NewCameraQuestion {
+  host: string;
+  port: number;
+  fingerprint: string;
+  /** another key is trusted at this address: this one may be an impostor */
+  othersKnown: boolean;
+}
+
+/** Asks the user; resolves true only when the user trusts the key. */
+export type AskToTrust = (question: NewCameraQuestion) => Promise<boolean>;
+
+/** The app storage the trusted keys are kept in (the platform provides it). */
+export interface KnownHostsStorage {
+  appDataDirectory(): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  readTextFile(path: string): Promise<string>;
+  writeTextFile(path: string, text: string): Promise<void>;
+  log(...items: unknown[]): void;
+}
 
 function isKnownHostKey(value: unknown): value is KnownHostKey {
   if (typeof value !== 'object' || value === null) return false;
@@ -35,25 +53,6 @@ function isKnownHostKey(value: unknown): value is KnownHostKey {
   );
 }
 
-function describeAddress(host: string, port: number): string {
-  return port === 22 ? host : `${host} (port ${port})`;
-}
-
-/** The "New camera" dialog's message. */
-export function newCameraMessage(
-  host: string,
-  port: number,
-  fingerprint: string,
-  othersKnown: boolean,
-): string {
-  const address = describeAddress(host, port);
-  const intro = othersKnown
-    ? `This is not the camera seen at ${address} before: it shows a different identity key. ` +
-      'If you did not reset or replace your camera, another device may be posing as it.'
-    : `The camera at ${address} has not been used with this phone before.`;
-  return `${intro}\n\nKey fingerprint:\n${fingerprint}\n\nTrust it only if this is your camera.`;
-}
-
 /**
  * The cameras this app has trusted, several keys per address (every camera
  * ships at the same default address). Kept as JSON in the app's own storage.
@@ -62,8 +61,8 @@ export class KnownHosts {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly platform: Platform,
-    private readonly host: ScreenHost,
+    private readonly platform: KnownHostsStorage,
+    private readonly ask: AskToTrust,
   ) {}
 
   private async filePath(): Promise<string> {
@@ -107,27 +106,25 @@ export class KnownHosts {
 
   /**
    * Accepts a key this app trusted at host:port before; otherwise asks the
-   * user, and remembers the key only on "Trust camera".
+   * user, and remembers the key only when the user trusts it.
    */
   verifier(host: string, port: number): HostKeyVerifier {
     return async (info: HostKeyInfo) => {
       const known = await this.keysAt(host, port);
       if (known.some((k) => k.algorithm === info.algorithm && k.key === info.key)) return true;
-      let answer: ConfirmAction | undefined;
+      let trusted: boolean;
       try {
-        answer = await this.host.confirm({
-          title: NEW_CAMERA_TITLE,
-          message: newCameraMessage(host, port, info.fingerprint, known.length > 0),
-          buttons: [
-            { label: 'Cancel', action: ConfirmAction.CANCEL },
-            { label: 'Trust camera', action: ConfirmAction.ACCEPT },
-          ],
+        trusted = await this.ask({
+          host,
+          port,
+          fingerprint: info.fingerprint,
+          othersKnown: known.length > 0,
         });
       } catch (error) {
         this.platform.log('camera key dialog failed', error);
         return false;
       }
-      if (answer !== ConfirmAction.ACCEPT) return false;
+      if (trusted !== true) return false;
       const entry = {
         host,
         port,

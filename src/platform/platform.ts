@@ -44,10 +44,4 @@ export interface Platform {
   log(...items: unknown[]): void;
 }
 
-/** Joins path pieces with single slashes. */
-export function joinPath(...parts: string[]): string {
-  return parts
-    .filter((p) => p !== '')
-    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
-    .join('/');
-}
+export { joinPath } from '../utils/paths';

@@ -4,8 +4,9 @@ import {
   RECORDING_STATUS_FILE,
   RECORDING_STATUS_NAME,
 } from '../device/camera_contract';
-import { KnownHosts } from '../device/known_hosts';
+import { KnownHosts, type AskToTrust } from '../device/known_hosts';
 import { errorKind, type SshSession } from '../device/ssh_session';
+import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
@@ -19,6 +20,40 @@ export const Messages = {
   statusUnreadable: 'Cannot read the camera status',
   streamNotStarted: 'Cannot start the camera stream',
 } as const;
+
+export const NEW_CAMERA_TITLE = 'New camera';
+
+function describeAddress(host: string, port: number): string {
+  return port === 22 ? host : `${host} (port ${port})`;
+}
+
+/** The "New camera" dialog's message. */
+export function newCameraMessage(
+  host: string,
+  port: number,
+  fingerprint: string,
+  othersKnown: boolean,
+): string {
+  const address = describeAddress(host, port);
+  const intro = othersKnown
+    ? `This is not the camera seen at ${address} before: it shows a different identity key. ` +
+      'If you did not reset or replace your camera, another device may be posing as it.'
+    : `The camera at ${address} has not been used with this phone before.`;
+  return `${intro}\n\nKey fingerprint:\n${fingerprint}\n\nTrust it only if this is your camera.`;
+}
+
+/** Asks with the "New camera" dialog; only "Trust camera" trusts the key. */
+export function askToTrustCamera(host: ScreenHost): AskToTrust {
+  return async ({ host: address, port, fingerprint, othersKnown }) =>
+    (await host.confirm({
+      title: NEW_CAMERA_TITLE,
+      message: newCameraMessage(address, port, fingerprint, othersKnown),
+      buttons: [
+        { label: 'Cancel', action: ConfirmAction.CANCEL },
+        { label: 'Trust camera', action: ConfirmAction.ACCEPT },
+      ],
+    })) === ConfirmAction.ACCEPT;
+}
 
 /** The text under the address field, or undefined when the address may be tried. */
 export function validateAddress(text: string): string | undefined {
@@ -57,7 +92,7 @@ export class HomeState extends ScreenState {
     knownHosts?: KnownHosts,
   ) {
     super();
-    this.knownHosts = knownHosts ?? new KnownHosts(platform, host);
+    this.knownHosts = knownHosts ?? new KnownHosts(platform, askToTrustCamera(host));
   }
 
   override start(): void {
