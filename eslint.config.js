@@ -36,6 +36,98 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The layering (README, "Layers"): each layer imports only from the layers below it.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      // tests and their rigs put layers together, and may drive the simulated camera
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/testing/**',
+      'src/device/session_contract/**',
+      // TEMPORARY (until the phone's native wrappers and Node stand-ins move to src/native/): exempt
+      'src/device/native/**',
+      'src/platform/native/**',
+    ],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: ['./bridge', './camera', './scripts', './bench', './e2e'],
+              message:
+                'The app does not import the bridge or the camera; the wire protocol is src/device/bridge_protocol.ts.',
+            },
+            {
+              target: [
+                './src/screens',
+                './src/navigation',
+                './src/ui',
+                './src/platform',
+                './src/device',
+                './src/utils',
+                './src/native',
+              ],
+              from: ['./src/main.tsx', './src/app'],
+              message: 'Only the app entry (src/main.tsx, src/app/) imports the app entry.',
+            },
+            {
+              target: [
+                './src/navigation',
+                './src/ui',
+                './src/platform',
+                './src/device',
+                './src/utils',
+                './src/native',
+              ],
+              from: './src/screens',
+              message:
+                'Screens sit above navigation, ui, platform, device and utils: the app entry wires them in.',
+            },
+            {
+              target: ['./src/platform', './src/device', './src/utils', './src/native'],
+              from: ['./src/navigation', './src/ui'],
+              message: 'Navigation and widgets sit above platform, device and utils.',
+            },
+            {
+              target: ['./src/device', './src/utils', './src/native'],
+              from: './src/platform',
+              message: 'The platform builds on the device layer, never the other way round.',
+            },
+            {
+              target: ['./src/utils', './src/native'],
+              from: './src/device',
+              message: 'utils and native are the lowest layers.',
+            },
+            {
+              target: './src/utils',
+              from: './src/native',
+              message: 'utils imports nothing of the app.',
+            },
+            {
+              target: './src/native',
+              from: './src',
+              except: ['./native', './utils'],
+              message: 'src/native/ imports only src/native/ and src/utils/.',
+            },
+            {
+              target: [
+                './src/app',
+                './src/screens',
+                './src/navigation',
+                './src/ui',
+                './src/platform',
+              ],
+              from: './src/device/ssh2',
+              message: "The ssh2 adapter's parts are its own: use src/device/ssh2_session.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['camera/**', 'bridge/**', 'e2e/**', 'bench/**', 'scripts/**', '*.js', '**/*.test.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },

@@ -4,6 +4,8 @@
  * integers, so no outside text can change what the camera runs.
  */
 
+import type { ScheduleSlot } from '../utils/types';
+
 export const HOME_DIR = '/home/pi/';
 export const VIDEOS_DIR = '/home/pi/Videos';
 export const DRIVES_DIR = '/media/pi/';
@@ -45,16 +47,7 @@ function int(value: number, min: number, max: number, what: string): string {
   return String(value);
 }
 
-/** A day and a time of day, as the schedule commands carry them. */
-export interface ScheduleSlot {
-  year: number;
-  month: number;
-  day: number;
-  startHour: number;
-  startMinute: number;
-  endHour: number;
-  endMinute: number;
-}
+export type { ScheduleSlot };
 
 /** "/home/pi/ProgramSchedule.sh Y M D h m h m position seconds" */
 export function programScheduleCommand(

@@ -1,6 +1,5 @@
 import { joinPath } from '../utils/paths';
 
-
 import type { HostKeyInfo, HostKeyVerifier } from './ssh_session';
 
 /** One trusted camera key. Keys are public, so they are kept in clear. */

@@ -1,4 +1,6 @@
 /** What a failure was, so callers can switch on it without parsing text. */
+import type { RemoteFileEntry } from '../utils/types';
+
 export type SshErrorKind =
   /** refused, unreachable, reset, timed out, or a link that went silent */
   | 'network'
@@ -45,15 +47,7 @@ export function errorKind(error: unknown): SshErrorKind {
   return 'local';
 }
 
-/** One entry of a remote listing; never "." or "..". */
-export interface RemoteFileEntry {
-  filename: string;
-  /** bytes */
-  fileSize: number;
-  /** ISO 8601 date-time text, from the entry's mtime */
-  modificationDate: string;
-  isDirectory: boolean;
-}
+export type { RemoteFileEntry };
 
 /** The host key the camera presented, for the app's identity policy. */
 export interface HostKeyInfo {

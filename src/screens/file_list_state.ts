@@ -8,7 +8,6 @@ import type { RouteParams } from '../navigation/routes';
 import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
-import { closeSftpQuietly, withSftp } from '../utils/sftp';
 import {
   localNameProblem,
   sortNewestFirst,
@@ -17,6 +16,7 @@ import {
 } from '../utils/video_file';
 
 import { DownloadState } from './download_state';
+import { closeSftpQuietly, withSftp } from './sftp';
 
 export const HOME_FOLDER = 'Video folder';
 export const DOWNLOAD_FOLDER = 'Vistrel';

@@ -10,7 +10,8 @@ import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
-import { withSftp } from '../utils/sftp';
+
+import { withSftp } from './sftp';
 
 export const Messages = {
   addressNeeded: 'Ip address needed',

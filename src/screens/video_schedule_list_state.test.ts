@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import { startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
-import { runScheduleCycle } from '../utils/schedule_file';
 
+import { runScheduleCycle } from './schedule_file';
 import {
   PAST_START_MESSAGE,
   RELOAD_FAILED_MESSAGE,

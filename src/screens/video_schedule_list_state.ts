@@ -4,6 +4,8 @@ import { ConfirmAction } from '../navigation/confirm_action';
 import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
+import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
+
 import {
   fetchSchedules,
   localSchedulePath,
@@ -14,8 +16,7 @@ import {
   uploadScheduleFile,
   writeScheduleDocument,
   type ScheduleDocument,
-} from '../utils/schedule_file';
-import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
+} from './schedule_file';
 
 export const PAST_START_MESSAGE = 'Schedule start time is not valid anymore, please delete it';
 export const LOAD_FAILED_TEXT = 'The schedules could not be read. Pull down to try again.';

@@ -2,6 +2,8 @@ import type { SshSession } from '../device/ssh_session';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
+import { sameDay, Schedule, scheduleIndex, type TimeOfDay } from '../utils/video_schedule_object';
+
 import {
   downloadScheduleFile,
   localSchedulePath,
@@ -10,8 +12,7 @@ import {
   scheduleList,
   uploadScheduleFile,
   writeScheduleDocument,
-} from '../utils/schedule_file';
-import { sameDay, Schedule, scheduleIndex, type TimeOfDay } from '../utils/video_schedule_object';
+} from './schedule_file';
 
 export const DATE_BEFORE_TODAY = 'Date cannot be before today';
 export const SAME_TIMES = 'Start time and end time cannot be the same';

@@ -11,7 +11,8 @@ import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 import type { Choice } from '../ui/setting_row';
 import { encodeCameraConfig, isIntegerText, type CameraConfig } from '../utils/camera_config';
-import { withSftp } from '../utils/sftp';
+
+import { withSftp } from './sftp';
 
 function choices<T extends string | number>(values: readonly T[], suffix = ''): Choice<T>[] {
   return values.map((value) => ({ value, label: `${value}${suffix}` }));

@@ -12,3 +12,24 @@ export interface CameraConfig {
   contrast: number;
   videoLabel: string;
 }
+
+/** A day and a time of day, as the schedule commands carry them. */
+export interface ScheduleSlot {
+  year: number;
+  month: number;
+  day: number;
+  startHour: number;
+  startMinute: number;
+  endHour: number;
+  endMinute: number;
+}
+
+/** One entry of a remote listing; never "." or "..". */
+export interface RemoteFileEntry {
+  filename: string;
+  /** bytes */
+  fileSize: number;
+  /** ISO 8601 date-time text, from the entry's mtime */
+  modificationDate: string;
+  isDirectory: boolean;
+}

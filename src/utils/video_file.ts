@@ -1,4 +1,4 @@
-import type { RemoteFileEntry } from '../device/ssh_session';
+import type { RemoteFileEntry } from './types';
 
 /** One recorded video on the camera. */
 export interface VideoFile {

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 
-import type { ScheduleSlot } from '../device/camera_contract';
+import type { ScheduleSlot } from './types';
 
 /** A time of day: hour 0..23, minute 0..59. */
 export interface TimeOfDay {

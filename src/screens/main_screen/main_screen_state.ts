@@ -22,9 +22,9 @@ import { ScreenState } from '../../navigation/screen_state';
 import { joinPath, type Platform } from '../../platform/platform';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { decodeCameraConfig } from '../../utils/camera_config';
-import { runScheduleCycle } from '../../utils/schedule_file';
-import { withSftp } from '../../utils/sftp';
 import { videoFilesFromListing } from '../../utils/video_file';
+import { runScheduleCycle } from '../schedule_file';
+import { withSftp } from '../sftp';
 
 export const Texts = {
   scheduledPreview: 'Scheduled recording on progress, refresh to check availability',

@@ -1,4 +1,5 @@
 import { NodePlatform } from '../platform/node_platform';
+import { Schedule } from '../utils/video_schedule_object';
 
 import {
   localSchedulePath,
@@ -8,7 +9,6 @@ import {
   schedulesOf,
   writeScheduleDocument,
 } from './schedule_file';
-import { Schedule } from './video_schedule_object';
 
 function deferred() {
   let resolve!: () => void;

@@ -1,9 +1,9 @@
 import { HOME_DIR, VIDEO_SCHEDULE_FILE, VIDEO_SCHEDULE_NAME } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
+import { Schedule, ScheduleFormatError } from '../utils/video_schedule_object';
 
 import { withSftp } from './sftp';
-import { Schedule, ScheduleFormatError } from './video_schedule_object';
 
 /** The decoded top-level object of the schedule file; keys other than "List" are kept as they are. */
 export type ScheduleDocument = Record<string, unknown>;
