@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { LogBox, Platform as RNPlatform, StyleSheet, Text, View } from 'react-native';
+import { LogBox, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appScreens } from './app/app_screens';
+import { usePageLanguageAndTitle } from './app/page_title';
 import { AppNavigator, type ScreenComponents } from './navigation/app_navigator';
 import { OverlayProvider } from './navigation/screen_host_provider';
 import { createPlatform } from './platform';
@@ -49,12 +50,7 @@ export function MyApp({
     };
   }, [platformFactory]);
 
-  useEffect(() => {
-    if (RNPlatform.OS === 'web' && typeof document !== 'undefined') {
-      document.documentElement.lang = appLocale;
-      document.title = appTitle;
-    }
-  }, []);
+  usePageLanguageAndTitle(appLocale, appTitle);
 
   return (
     <SafeAreaProvider>

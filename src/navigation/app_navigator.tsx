@@ -5,12 +5,11 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, type ComponentType } from 'react';
-import { Platform as RNPlatform } from 'react-native';
 
-import { closeTopDialog, escapeTakenByOverlay } from '../ui/dialogs';
 import { usePlatform } from '../ui/platform_context';
 import { palette } from '../ui/theme';
 
+import { useBrowserBack } from './browser_back';
 import type { RouteName, RouteParams, RouteResult } from './routes';
 import type { ScreenHost } from './screen_host';
 import { useOverlay, type Overlay } from './screen_host_provider';
@@ -78,14 +77,6 @@ export function createRouteHost<Self extends RouteName>(
   };
 }
 
-const BACK_GUARD = { vistrelBackGuard: true };
-
-function pushBackGuard(): void {
-  const state: unknown = window.history.state;
-  const guarded = typeof state === 'object' && state !== null && 'vistrelBackGuard' in state;
-  if (!guarded) window.history.pushState(BACK_GUARD, '');
-}
-
 function routeScreen<R extends RouteName>(
   name: R,
   Screen: ComponentType<ScreenProps<R>>,
@@ -108,33 +99,7 @@ function routeScreen<R extends RouteName>(
         void platform.lockPortrait();
       }, [platform]),
     );
-    // A browser has no back key; without this, a screen with no back arrow could not be left.
-    useFocusEffect(
-      useCallback(() => {
-        if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return undefined;
-        const onKeyDown = (event: KeyboardEvent) => {
-          if (event.key !== 'Escape' || escapeTakenByOverlay()) return;
-          if (navigation.canGoBack()) navigation.goBack();
-        };
-        document.addEventListener('keydown', onKeyDown);
-        // The browser's back button acts as the back key too. A guard entry in the
-        // history keeps it inside the app while there is somewhere in it to go back to.
-        if (navigation.canGoBack()) pushBackGuard();
-        const onPopState = () => {
-          if (closeTopDialog() || escapeTakenByOverlay()) {
-            pushBackGuard();
-          } else if (navigation.canGoBack()) {
-            pushBackGuard();
-            navigation.goBack();
-          }
-        };
-        window.addEventListener('popstate', onPopState);
-        return () => {
-          document.removeEventListener('keydown', onKeyDown);
-          window.removeEventListener('popstate', onPopState);
-        };
-      }, [navigation]),
-    );
+    useBrowserBack(navigation);
     // Removed without close(result): the opener gets undefined.
     useEffect(() => () => settle(resultId, undefined), [resultId]);
     return (

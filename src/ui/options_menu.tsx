@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IconButton, Menu } from 'react-native-paper';
 
-import { useEscape } from './dialogs';
+import { useEscape } from './escape';
 import { palette } from './theme';
 
 /** The title bar's menu button (three white dots) and its menu; choosing calls onSelect with the text. */

@@ -1,0 +1,45 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
+
+import { closeTopDialog, escapeTakenByOverlay } from '../ui/escape';
+
+import type { BackNavigation } from './browser_back';
+
+const BACK_GUARD = { vistrelBackGuard: true };
+
+function pushBackGuard(): void {
+  const state: unknown = window.history.state;
+  const guarded = typeof state === 'object' && state !== null && 'vistrelBackGuard' in state;
+  if (!guarded) window.history.pushState(BACK_GUARD, '');
+}
+
+/** Escape and the browser's back button act as the back key on the focused screen. */
+export function useBrowserBack(navigation: BackNavigation): void {
+  // A browser has no back key; without this, a screen with no back arrow could not be left.
+  useFocusEffect(
+    useCallback(() => {
+      if (typeof document === 'undefined') return undefined;
+      const onKeyDown = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || escapeTakenByOverlay()) return;
+        if (navigation.canGoBack()) navigation.goBack();
+      };
+      document.addEventListener('keydown', onKeyDown);
+      // The browser's back button acts as the back key too. A guard entry in the
+      // history keeps it inside the app while there is somewhere in it to go back to.
+      if (navigation.canGoBack()) pushBackGuard();
+      const onPopState = () => {
+        if (closeTopDialog() || escapeTakenByOverlay()) {
+          pushBackGuard();
+        } else if (navigation.canGoBack()) {
+          pushBackGuard();
+          navigation.goBack();
+        }
+      };
+      window.addEventListener('popstate', onPopState);
+      return () => {
+        document.removeEventListener('keydown', onKeyDown);
+        window.removeEventListener('popstate', onPopState);
+      };
+    }, [navigation]),
+  );
+}

@@ -1,0 +1,45 @@
+import { useEffect, useRef } from 'react';
+
+// Escape reaches only the newest open dialog, as the back action does.
+const escapeStack: { current: () => void }[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  const top = escapeStack[escapeStack.length - 1];
+  if (top === undefined) return;
+  event.preventDefault();
+  top.current();
+}
+
+/** Closes the newest of our open dialogs with no answer; false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = escapeStack[escapeStack.length - 1];
+  if (top === undefined) return false;
+  top.current();
+  return true;
+}
+
+/** Whether Escape belongs to something over the screen: one of our dialogs or a picker's modal. */
+export function escapeTakenByOverlay(): boolean {
+  if (escapeStack.length > 0) return true;
+  return typeof document !== 'undefined' && document.querySelector('[aria-modal="true"]') !== null;
+}
+
+/** In a browser, Escape calls onBack while the caller is mounted and nothing newer took Escape. */
+export function useEscape(onBack: () => void): void {
+  const ref = useRef(onBack);
+  useEffect(() => {
+    ref.current = onBack;
+  });
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const entry = ref;
+    if (escapeStack.length === 0) document.addEventListener('keydown', onKeyDown);
+    escapeStack.push(entry);
+    return () => {
+      const at = escapeStack.indexOf(entry);
+      if (at >= 0) escapeStack.splice(at, 1);
+      if (escapeStack.length === 0) document.removeEventListener('keydown', onKeyDown);
+    };
+  }, []);
+}
