@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { readCommandLine } from './command_line';
 import { startStack, type Stack } from './stack';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -28,42 +29,28 @@ export function parseArgs(argv: readonly string[], cwd = process.cwd()): StartOp
     cameraHome: path.join(repoRoot, '.vistrel', 'camera'),
     camera: true,
   };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] as string;
-    const [name, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${name} needs a value`);
-      return v;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        return 'help';
-      case '--no-camera':
-        options.camera = false;
-        break;
-      case '--port': {
-        const text = value();
-        const port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535)
-          throw new Error(`--port needs a port number (0 to 65535), not ${text}`);
-        options.port = port;
-        break;
-      }
-      case '--data':
-        options.dataDir = path.resolve(cwd, value());
-        break;
-      case '--camera-home':
-        options.cameraHome = path.resolve(cwd, value());
-        break;
-      default:
-        throw new Error(`Unknown option ${arg}`);
-    }
+  const given = readCommandLine(
+    argv,
+    {
+      help: 'boolean',
+      'no-camera': 'boolean',
+      port: 'string',
+      data: 'string',
+      'camera-home': 'string',
+    },
+    { h: 'help' },
+  );
+  if (given.help) return 'help';
+  if (given['no-camera']) options.camera = false;
+  if (given.port !== undefined) {
+    const port = Number(given.port);
+    if (!/^\d+$/.test(given.port) || port > 65535)
+      throw new Error(`--port needs a port number (0 to 65535), not ${given.port}`);
+    options.port = port;
   }
+  if (given.data !== undefined) options.dataDir = path.resolve(cwd, given.data);
+  if (given['camera-home'] !== undefined)
+    options.cameraHome = path.resolve(cwd, given['camera-home']);
   return options;
 }
 
