@@ -3,6 +3,8 @@ import net from 'node:net';
 import { Client } from 'ssh2';
 import type { ConnectConfig, SFTPWrapper } from 'ssh2';
 
+import { pollUntil } from '../src/testing/poll';
+
 import type { SimulatedCamera } from './api';
 
 export interface ExecResult {
@@ -88,13 +90,9 @@ export function call<T = unknown>(
 }
 
 /** Polls a condition, for what the camera does on its own timers. */
-export async function eventually(
+export function eventually(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return pollUntil(check, { timeoutMs, intervalMs: 20 });
 }

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { CameraOptions, SimulatedCamera } from '../camera/api';
 import { startStack, type Stack } from '../scripts/stack';
-
+import { pollUntil } from '../src/testing/poll';
 // Starting a browser and the stack takes seconds, a first web build longer.
 jest.setTimeout(120_000);
 
@@ -133,14 +133,10 @@ export async function waitForFrame(page: Page, timeout = 15_000): Promise<void> 
 }
 
 /** Polls what the page cannot wait on itself: the camera's state, its files. */
-export async function until(
+export function until(
   check: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = 10_000,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return pollUntil(check, { what, timeoutMs, intervalMs: 50 });
 }

@@ -3,6 +3,7 @@ import { startCamera } from '../../camera/simulated_camera';
 import type { SshSession } from '../device/ssh_session';
 import { NodePlatform, type NodePlatformOptions } from '../platform/node_platform';
 
+import { pollUntil } from './poll';
 /** A simulated camera on free ports, a Node platform pointed at it, and a logged-in session. */
 export interface CameraRig {
   camera: SimulatedCamera;
@@ -59,14 +60,10 @@ export function flush(): Promise<void> {
 }
 
 /** Polls until check() is true, or fails after timeoutMs. */
-export async function waitUntil(
+export function waitUntil(
   check: () => boolean,
   timeoutMs = 5000,
   what = 'condition',
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  return pollUntil(check, { what, timeoutMs });
 }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
+import { pollUntil } from '../../testing/poll';
 import type { SshLogin, SshSession } from '../ssh_session';
 
 /**
@@ -102,10 +103,6 @@ export function closedPort(): Promise<number> {
   });
 }
 
-export async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+export function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  return pollUntil(check, { timeoutMs });
 }

@@ -7,6 +7,7 @@ import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
 import { startCameraRig, waitUntil, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
+import { pollUntil } from '../../testing/poll';
 
 import { MainScreenState, OPTION_SYSTEM_DATE, Texts } from './main_screen_state';
 
@@ -28,15 +29,8 @@ async function open(scheduledRecording = false, session = rig.session): Promise<
   );
 }
 
-async function eventually(
-  check: () => boolean | Promise<boolean>,
-  what = 'condition',
-): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function eventually(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  return pollUntil(check, { what, timeoutMs: 5000 });
 }
 
 function preview(): string {
