@@ -36,6 +36,22 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Screen states run in plain Node tests: no React in them.
+  {
+    files: ['src/**/*_state.ts', 'src/navigation/screen_state.ts'],
+    ignores: ['src/navigation/use_screen_state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-native'].map((name) => ({
+            name,
+            message: 'Screen states hold no React: the view draws, the state decides.',
+          })),
+        },
+      ],
+    },
+  },
   // The layering (README, "Layers"): each layer imports only from the layers below it.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

@@ -23,7 +23,7 @@ export const CANCEL_ACCEPT_BUTTONS: ConfirmDialog['buttons'] = [
 ];
 
 /** Draws a dialog; `close` ends it with an answer (or none, as the back action does). */
-export type DialogRenderer<T> = (close: (answer?: T) => void) => ReactElement;
+export type DialogRenderer<T> = (close: (answer?: T) => void) => ReactElement | null;
 
 /**
  * What a screen's logic needs from the UI. The real host wraps the navigator

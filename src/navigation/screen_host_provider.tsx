@@ -100,7 +100,7 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function DialogSlot({ element }: { element: ReactElement }) {
+function DialogSlot({ element }: { element: ReactElement | null }) {
   return element;
 }
 

@@ -1,11 +1,13 @@
-import { createElement, Fragment, type ReactElement } from 'react';
-
 import { DRIVES_DIR, VIDEOS_DIR, videoPath } from '../device/camera_contract';
 import { remoteNameProblem } from '../device/remote_names';
 import type { SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
+import {
+  CANCEL_ACCEPT_BUTTONS,
+  type DialogRenderer,
+  type ScreenHost,
+} from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 import {
@@ -38,7 +40,7 @@ export function confirmDownloadMessage(filename: string): string {
 export type DownloadDialogRenderer = (
   download: DownloadState,
   close: (answer?: ConfirmAction) => void,
-) => ReactElement;
+) => ReturnType<DialogRenderer<ConfirmAction>>;
 
 export class FileListState extends ScreenState {
   /** The camera's own folder, kept newest first: sorted once, then only ever loses records. */
@@ -275,7 +277,7 @@ export class FileListState extends ScreenState {
         closed = true;
         close(answer);
       };
-      return this.renderDownloadDialog?.(download, closeDialog) ?? createElement(Fragment);
+      return this.renderDownloadDialog?.(download, closeDialog) ?? null;
     });
     download.onFinish = (answer) => closeDialog?.(answer);
     download.start();
