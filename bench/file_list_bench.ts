@@ -63,7 +63,7 @@ async function main(argv: readonly string[]): Promise<void> {
       const listing = await session.listDirectory(folder);
       void session.closeSftp();
       const listed = process.hrtime.bigint();
-      const videos = videoFilesFromListing(listing);
+      const videos = videoFilesFromListing(listing.entries);
       const state = new FileListState(
         { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session },
         host,

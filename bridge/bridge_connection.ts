@@ -63,7 +63,12 @@ export class BridgeConnection {
         });
         return null;
       },
-      'ssh.execute': (p) => this.session(id(p)).execute(text(p, 'command', 65536)),
+      'ssh.execute': (p) =>
+        this.session(id(p)).execute(text(p, 'command', 65536), {
+          timeoutMs: optionalCount(p, 'timeoutMs'),
+          exitStatus:
+            p.exitStatus === 'ignored' || p.exitStatus === 'checked' ? p.exitStatus : undefined,
+        }),
       'ssh.openSftp': (p) => this.session(id(p)).openSftp(),
       'ssh.closeSftp': (p) => this.session(id(p)).closeSftp(),
       'ssh.listDirectory': (p) => this.session(id(p)).listDirectory(text(p, 'remotePath', 4096)),
@@ -76,7 +81,11 @@ export class BridgeConnection {
             ? (percent: number) =>
                 this.send({ type: 'event', event: 'progress', sessionId, requestId, percent })
             : undefined;
-        const result = await this.session(sessionId).downloadFile(remotePath, target, onProgress);
+        const result = await this.session(sessionId).downloadFile(remotePath, target, onProgress, {
+          transferId: optionalText(p, 'transferId', 64),
+          expectedSize: optionalCount(p, 'expectedSize'),
+          maxBytes: optionalCount(p, 'maxBytes'),
+        });
         return { ...result, localPath: files.toPagePath(result.localPath) };
       },
       'ssh.uploadFile': async (p) => {
@@ -85,7 +94,7 @@ export class BridgeConnection {
         return null;
       },
       'ssh.removeFile': (p) => this.session(id(p)).removeFile(text(p, 'remotePath', 4096)),
-      'ssh.cancelDownload': (p) => this.session(id(p)).cancelDownload(),
+      'ssh.cancelDownload': (p) => this.session(id(p)).cancelDownload(text(p, 'transferId', 64)),
       'ssh.disconnect': async (p) => {
         const sessionId = id(p);
         this.sessions.get(sessionId)?.disconnect();
@@ -191,6 +200,20 @@ function text(params: Params, key: string, maxLength: number): string {
       'protocol',
       `Parameter ${key} must be a text of at most ${maxLength} characters`,
     );
+  }
+  return value;
+}
+
+function optionalText(params: Params, key: string, maxLength: number): string | undefined {
+  return params[key] === undefined ? undefined : text(params, key, maxLength);
+}
+
+/** A whole number of at least 0 (bytes, milliseconds), or undefined when absent. */
+function optionalCount(params: Params, key: string): number | undefined {
+  const value = params[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new SshError('protocol', `Parameter ${key} must be a whole number of at least 0`);
   }
   return value;
 }

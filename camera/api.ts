@@ -23,6 +23,8 @@ export interface CommandFault {
   stdout?: string;
   /** close the channel without an exit status */
   hang?: boolean;
+  /** keep the channel open and never end (the link stays up) */
+  neverEnds?: boolean;
 }
 
 export interface CameraFaults {
@@ -37,6 +39,8 @@ export interface CameraFaults {
   /** Accept TCP but never answer the SSH greeting. */
   silentGreeting(silent: boolean): void;
   withholdPosixRename(withheld: boolean): void;
+  /** FSTAT of an open file reports this many bytes less than it holds (a server that lies). */
+  understateSize(bytes: number): void;
   clear(): void;
 }
 

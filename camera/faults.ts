@@ -26,6 +26,7 @@ export class FaultState implements CameraFaults {
   private readonly sleeping = new Set<() => void>();
   silent = false;
   posixRenameWithheld = false;
+  sizeUnderstatedBy = 0;
 
   constructor(private readonly dropLinks: () => void) {}
 
@@ -57,7 +58,12 @@ export class FaultState implements CameraFaults {
     this.posixRenameWithheld = withheld;
   }
 
+  understateSize(bytes: number): void {
+    this.sizeUnderstatedBy = Math.max(0, bytes);
+  }
+
   clear(): void {
+    this.sizeUnderstatedBy = 0;
     this.rules = [];
     this.dropBudget = undefined;
     this.throttle(0);

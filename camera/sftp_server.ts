@@ -299,7 +299,9 @@ export function serveSftp(sftp: SFTPWrapper, deps: SftpDeps): void {
 
   sftp.on('FSTAT', (reqId, handleBuf) =>
     answer(reqId, async () => {
-      sftp.attrs(reqId, toAttrs(await getFile(handleBuf).stat()));
+      const attrs = toAttrs(await getFile(handleBuf).stat());
+      if (attrs.size !== undefined) attrs.size = Math.max(0, attrs.size - faults.sizeUnderstatedBy);
+      sftp.attrs(reqId, attrs);
     }),
   );
 

@@ -151,6 +151,9 @@ export class SshServer {
     if (fault?.hang) {
       channel.close();
       return;
+    } else if (fault?.neverEnds) {
+      // the client's own time limit has to end it
+      return;
     } else if (fault !== undefined) {
       result = { exitCode: fault.exitCode ?? 1, stdout: fault.stdout, stderr: fault.stderr };
     } else {

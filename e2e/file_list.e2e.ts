@@ -102,4 +102,31 @@ describe('the recorded videos in a browser', () => {
     expect(await downloadsFolder()).toEqual([driveVideo]);
     await screenshot(page, 'file_list_cancelled');
   });
+
+  // Regression: one hostile name hid the whole folder, and a video still being recorded was
+  // saved cut short as if complete.
+  it('leaves out a hostile name and says so, and refuses a video still being recorded', async () => {
+    const { camera } = app;
+    const videos = path.join(camera.homePi, 'Videos');
+    await fs.writeFile(path.join(videos, 'evil\x1b]0;owned\x07.h264'), 'x');
+    await fs.writeFile(path.join(videos, 'growing.h264'), Buffer.alloc(200_000, 1));
+    const before = await downloadsFolder();
+    const page = await app.newPage();
+    await connect(page, { trust: false });
+    // trusted already when the test above ran first
+    const trust = page.getByRole('button', { name: 'Trust camera' });
+    await trust.or(page.getByText('Live preview')).first().waitFor();
+    if ((await trust.count()) > 0) await trust.click();
+    await page.getByText('Live preview').waitFor();
+    await page.getByRole('button', { name: 'Download Files' }).click();
+    await page.getByText('1 entry was left out: its name, size or date cannot be used.').waitFor();
+    await page.getByText('growing.h264', { exact: true }).waitFor();
+    await fs.appendFile(path.join(videos, 'growing.h264'), Buffer.alloc(50_000, 2));
+    await page.getByText('growing.h264', { exact: true }).click();
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByText('This video is still being recorded', { exact: false }).waitFor();
+    await screenshot(page, 'file_list_still_recording');
+    expect(await downloadsFolder()).toEqual(before);
+    await page.close();
+  });
 });

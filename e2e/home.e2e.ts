@@ -50,6 +50,23 @@ describe('the connection screen in a browser', () => {
     expect(first.equals(second)).toBe(false);
   });
 
+  // Regression: a hostname that never ended kept Home on its spinner for good, deaf to "Connect".
+  it('offers "Cancel" while connecting, which gives "Connect" back at once', async () => {
+    app.camera.faults.failCommand('hostname', { neverEnds: true }, 1);
+    const page = await app.newPage();
+    // the camera is trusted by now: no dialog
+    await connect(page, { trust: false });
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor();
+    await screenshot(page, 'connecting_cancel');
+    await cancel.click();
+    await page.getByRole('button', { name: 'Connect', disabled: false }).waitFor();
+    await expect(cancel.count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Live preview').waitFor();
+    await page.close();
+  });
+
   it('says "Cannot connect to device" for an address where nothing answers', async () => {
     const page = await app.newPage();
     await connect(page, { address: '127.0.0.2', trust: false });

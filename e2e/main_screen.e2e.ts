@@ -190,7 +190,7 @@ describe('the preview after a recording that did not last', () => {
       await connect(page);
       // pressed before the first frame, as the fault needs
       await page.getByText('Live preview').waitFor();
-      if (failStart) camera.faults.failCommand('/home/pi/StartRecording.sh', { exitCode: 1 }, 1);
+      if (failStart) camera.faults.failCommand('/home/pi/StartRecording.sh', { hang: true }, 1);
       await page.getByRole('button', { name: 'Start Recording' }).click();
       if (failStart) {
         await page.getByText('The recording could not start').waitFor();

@@ -1,5 +1,12 @@
 import type { Settings } from './settings';
-import type { DownloadResult, HostKeyInfo, RemoteFileEntry, SshErrorKind } from './ssh_session';
+import type {
+  DirectoryListing,
+  DownloadOptions,
+  DownloadResult,
+  ExecuteOptions,
+  HostKeyInfo,
+  SshErrorKind,
+} from './ssh_session';
 
 // Shared by the bridge and the page: types only, so the browser bundle pulls in nothing of Node.
 
@@ -31,16 +38,24 @@ export interface Operations {
     params: { sessionId: string; host: string; port: number; username: string };
     result: null;
   };
-  'ssh.execute': { params: { sessionId: string; command: string }; result: string };
+  'ssh.execute': {
+    params: { sessionId: string; command: string } & ExecuteOptions;
+    result: string;
+  };
   'ssh.openSftp': { params: { sessionId: string }; result: null };
   'ssh.closeSftp': { params: { sessionId: string }; result: null };
   'ssh.listDirectory': {
     params: { sessionId: string; remotePath: string };
-    result: RemoteFileEntry[];
+    result: DirectoryListing;
   };
   /** Progress events carry this request's id when `progress` is true. */
   'ssh.downloadFile': {
-    params: { sessionId: string; remotePath: string; localTarget: string; progress: boolean };
+    params: {
+      sessionId: string;
+      remotePath: string;
+      localTarget: string;
+      progress: boolean;
+    } & DownloadOptions;
     result: DownloadResult;
   };
   'ssh.uploadFile': {
@@ -48,7 +63,7 @@ export interface Operations {
     result: null;
   };
   'ssh.removeFile': { params: { sessionId: string; remotePath: string }; result: null };
-  'ssh.cancelDownload': { params: { sessionId: string }; result: null };
+  'ssh.cancelDownload': { params: { sessionId: string; transferId: string }; result: null };
   'ssh.disconnect': { params: { sessionId: string }; result: null };
   /** The page's answer to a hostKey event. */
   'ssh.hostKeyAnswer': { params: { verifyId: number; accept: boolean }; result: null };

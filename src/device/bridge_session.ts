@@ -1,9 +1,11 @@
 import type { BridgeClient } from './bridge_client';
 import {
   newSessionId,
+  type DirectoryListing,
+  type DownloadOptions,
   type DownloadResult,
+  type ExecuteOptions,
   type ProgressListener,
-  type RemoteFileEntry,
   type SshLogin,
   type SshSession,
 } from './ssh_session';
@@ -33,8 +35,8 @@ export class BridgeSession implements SshSession {
     }
   }
 
-  execute(command: string): Promise<string> {
-    return this.client.request('ssh.execute', { sessionId: this.sessionId, command });
+  execute(command: string, options: ExecuteOptions = {}): Promise<string> {
+    return this.client.request('ssh.execute', { sessionId: this.sessionId, command, ...options });
   }
 
   async openSftp(): Promise<void> {
@@ -45,7 +47,7 @@ export class BridgeSession implements SshSession {
     await this.client.request('ssh.closeSftp', { sessionId: this.sessionId });
   }
 
-  listDirectory(remotePath: string): Promise<RemoteFileEntry[]> {
+  listDirectory(remotePath: string): Promise<DirectoryListing> {
     return this.client.request('ssh.listDirectory', { sessionId: this.sessionId, remotePath });
   }
 
@@ -53,6 +55,7 @@ export class BridgeSession implements SshSession {
     remotePath: string,
     localTarget: string,
     onProgress?: ProgressListener,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     let last = -1;
     // Keeps the listener's promise (rising, each value once) whatever arrives.
@@ -66,7 +69,13 @@ export class BridgeSession implements SshSession {
       : undefined;
     return this.client.request(
       'ssh.downloadFile',
-      { sessionId: this.sessionId, remotePath, localTarget, progress: forward !== undefined },
+      {
+        sessionId: this.sessionId,
+        remotePath,
+        localTarget,
+        progress: forward !== undefined,
+        ...options,
+      },
       { onProgress: forward },
     );
   }
@@ -83,8 +92,8 @@ export class BridgeSession implements SshSession {
     await this.client.request('ssh.removeFile', { sessionId: this.sessionId, remotePath });
   }
 
-  async cancelDownload(): Promise<void> {
-    await this.client.request('ssh.cancelDownload', { sessionId: this.sessionId });
+  async cancelDownload(transferId: string): Promise<void> {
+    await this.client.request('ssh.cancelDownload', { sessionId: this.sessionId, transferId });
   }
 
   /** The bridge ends the link; calls still pending there reject and their answers come back. */

@@ -1,10 +1,12 @@
+import type { ScheduleSlot } from '../utils/types';
+
+import type { ExecuteOptions } from './ssh_session';
+
 /**
  * Everything the app says to the camera: its scripts, files, folders and
  * stream. Commands with arguments are built here only, and only from checked
  * integers, so no outside text can change what the camera runs.
  */
-
-import type { ScheduleSlot } from '../utils/types';
 
 export const HOME_DIR = '/home/pi/';
 export const VIDEOS_DIR = '/home/pi/Videos';
@@ -36,6 +38,42 @@ const CameraCommands = {
 // React Native's codegen Babel plugin (native builds, jest-expo) rejects any
 // declaration named Commands; an export alias passes it.
 export { CameraCommands as Commands };
+
+/** The largest state file (status, configuration, schedules) the app reads; they are a few hundred bytes. */
+export const STATE_FILE_MAX_BYTES = 1024 * 1024;
+
+/** Time limits by kind of command. */
+export const CommandTimeouts = {
+  /** hostname, cat, GetSpace.sh: they answer at once */
+  quick: 8_000,
+  /** the clock, the picture and power commands of the standard tools */
+  tool: 15_000,
+  /** the camera's own scripts, which start and stop programs */
+  script: 60_000,
+} as const;
+
+/**
+ * How long a command may take and whether its exit status counts. Only the
+ * standard tools whose statuses are documented are checked: `sudo date`,
+ * `sudo hwclock`, `v4l2-ctl`, `sudo reboot`/`shutdown`, and `hostname`.
+ * The camera's own `.sh` scripts promise no exit status (a StopCamera.sh that
+ * exits 1 when no stream runs is fine): a script that ran to its end is a
+ * success and its output is the answer.
+ */
+export function commandOptions(command: string): Required<ExecuteOptions> {
+  const program = command.trimStart().split(/\s+/, 1)[0] ?? '';
+  if (program.startsWith(HOME_DIR) && program.endsWith('.sh')) {
+    const quick = command.trim() === CameraCommands.getSpace;
+    return {
+      timeoutMs: quick ? CommandTimeouts.quick : CommandTimeouts.script,
+      exitStatus: 'ignored',
+    };
+  }
+  if (program === 'hostname' || program === 'cat') {
+    return { timeoutMs: CommandTimeouts.quick, exitStatus: 'checked' };
+  }
+  return { timeoutMs: CommandTimeouts.tool, exitStatus: 'checked' };
+}
 
 export const PROGRAM_SCHEDULE_SCRIPT = '/home/pi/ProgramSchedule.sh';
 export const REMOVE_SCHEDULE_SCRIPT = '/home/pi/RemoveSchedule.sh';

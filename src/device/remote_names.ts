@@ -1,15 +1,19 @@
+import { controlCharacterProblem } from '../utils/names';
+
+export { shownName } from '../utils/names';
+
 /**
  * Why a name from the camera cannot be used as one path component, or
  * undefined when it can. A hostile server must never get a name joined into a
  * local path, so "/" and NUL are refused along with the empty name and the two
- * relative names.
+ * relative names, and so are control characters (ESC, BEL, CR, LF...).
  */
 export function remoteNameProblem(name: string): string | undefined {
   if (name === '') return 'an empty name';
   if (name === '.' || name === '..') return `the name "${name}"`;
   if (name.includes('/')) return 'a name containing "/"';
   if (name.includes('\0')) return 'a name containing NUL';
-  return undefined;
+  return controlCharacterProblem(name);
 }
 
 /** The last component of a remote path ("/home/pi/Videos/a.mp4" gives "a.mp4"), or "" for a path ending in "/". */

@@ -14,6 +14,7 @@ import { describeHostKey } from './ssh2/host_key';
 import { PipelinedRead, type PipelinedReadIo } from './ssh2/pipelined_read';
 import { ProgressReporter } from './ssh2/progress';
 import { Ssh2Session } from './ssh2_session';
+import { isTemporaryOf, temporaryName } from './transfer_names';
 
 const SHORT_BOUNDS = {
   readyTimeoutMs: 2000,
@@ -48,8 +49,31 @@ describe('remote names', () => {
     ['../../.ssh/authorized_keys', 'a name containing "/"'],
     ['a/b', 'a name containing "/"'],
     ['clip\0.mp4', 'a name containing NUL'],
+    // control characters are refused and shown escaped, never raw
+    ['a\x1b[2Jb.mp4', 'a name containing control characters: "a\\u001b[2Jb.mp4"'],
+    ['cr\r\n.mp4', 'a name containing control characters: "cr\\r\\n.mp4"'],
+    ['csi\x9b.mp4', 'a name containing control characters: "csi\\u009b.mp4"'],
   ])('%j: %s', (name, problem) => {
     expect(remoteNameProblem(name)).toBe(problem);
+  });
+
+  it.each([
+    ['.clip.mp4.0123456789ab.part', 'clip.mp4', 'part', true],
+    ['.clip.mp4.0123456789ab.tmp', 'clip.mp4', 'part', false],
+    ['.clip.mp4.notes.tmp', 'clip.mp4', 'tmp', false],
+    ['clip.mp4.0123456789ab.tmp', 'clip.mp4', 'tmp', false],
+    ['.other.mp4.0123456789ab.tmp', 'clip.mp4', 'tmp', false],
+  ] satisfies [string, string, 'part' | 'tmp', boolean][])(
+    '%j is a %s temporary of %j: %s',
+    (name, base, kind, expected) => {
+      expect(isTemporaryOf(name, base, kind)).toBe(expected);
+    },
+  );
+
+  it('gives every transfer a hidden name of its own that it recognises', () => {
+    const names = new Set(Array.from({ length: 100 }, () => temporaryName('clip.mp4', 'part')));
+    expect(names.size).toBe(100);
+    for (const name of names) expect(isTemporaryOf(name, 'clip.mp4', 'part')).toBe(true);
   });
 
   it.each([
@@ -280,17 +304,20 @@ describe('a hostile server', () => {
     return session;
   }
 
+  // Regression: one hostile name failed the whole listing and hid every video in the folder.
   it.each([
     ['an empty name', ''],
     ['a name with a slash', '../../.bashrc'],
     ['a name with NUL', 'clip\0.mp4'],
-  ])('fails the whole listing (protocol) on %s', async (_case, hostile) => {
-    names = ['fine.mp4', hostile];
+    ['a name with terminal escapes', 'clip\x1b]0;owned\x07.mp4'],
+    ['a name with CR and LF', 'clip\r\n.mp4'],
+  ])('leaves out only the entry with %s, and counts it', async (_case, hostile) => {
+    names = ['fine.mp4', hostile, 'also fine.mp4'];
     const session = await connectToServer();
     try {
-      await expect(session.listDirectory('/home/pi/Videos')).rejects.toMatchObject({
-        kind: 'protocol',
-      });
+      const listing = await session.listDirectory('/home/pi/Videos');
+      expect(listing.entries.map((e) => e.filename)).toEqual(['fine.mp4', 'also fine.mp4']);
+      expect(listing.leftOut).toBe(1);
     } finally {
       session.disconnect();
     }
@@ -300,8 +327,11 @@ describe('a hostile server', () => {
     names = ['.', '..', 'fine.mp4'];
     const session = await connectToServer();
     try {
-      const entries = await session.listDirectory('/home/pi/Videos');
-      expect(entries.map((e) => e.filename)).toEqual(['fine.mp4']);
+      const listing = await session.listDirectory('/home/pi/Videos');
+      expect(listing).toEqual({
+        entries: [expect.objectContaining({ filename: 'fine.mp4' })],
+        leftOut: 0,
+      });
     } finally {
       session.disconnect();
     }

@@ -9,9 +9,11 @@ import { uploadFile } from './ssh2/upload';
 import {
   newSessionId,
   SshError,
+  type DirectoryListing,
+  type DownloadOptions,
   type DownloadResult,
+  type ExecuteOptions,
   type ProgressListener,
-  type RemoteFileEntry,
   type SshLogin,
   type SshSession,
 } from './ssh_session';
@@ -48,8 +50,8 @@ export class Ssh2Session implements SshSession {
     return logIn(this.link, login, this.options);
   }
 
-  execute(command: string): Promise<string> {
-    return runCommand(this.link, command);
+  execute(command: string, options?: ExecuteOptions): Promise<string> {
+    return runCommand(this.link, command, options);
   }
 
   openSftp(): Promise<void> {
@@ -60,7 +62,7 @@ export class Ssh2Session implements SshSession {
     return this.channel.close();
   }
 
-  listDirectory(remotePath: string): Promise<RemoteFileEntry[]> {
+  listDirectory(remotePath: string): Promise<DirectoryListing> {
     return listDirectory(this.channel, remotePath);
   }
 
@@ -68,8 +70,9 @@ export class Ssh2Session implements SshSession {
     remotePath: string,
     localTarget: string,
     onProgress?: ProgressListener,
+    options?: DownloadOptions,
   ): Promise<DownloadResult> {
-    return this.downloads.download(remotePath, localTarget, onProgress);
+    return this.downloads.download(remotePath, localTarget, onProgress, options);
   }
 
   uploadFile(localPath: string, remoteDir: string): Promise<void> {
@@ -84,8 +87,8 @@ export class Ssh2Session implements SshSession {
     );
   }
 
-  cancelDownload(): Promise<void> {
-    return this.downloads.cancelAll();
+  cancelDownload(transferId: string): Promise<void> {
+    return this.downloads.cancel(transferId);
   }
 
   disconnect(): void {

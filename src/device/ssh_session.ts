@@ -72,6 +72,41 @@ export interface SshLogin {
   verifyHostKey: HostKeyVerifier;
 }
 
+/** A directory's usable entries, and how many entries were left out (unusable names, no size or date). */
+export interface DirectoryListing {
+  entries: RemoteFileEntry[];
+  leftOut: number;
+}
+
+/** How long a command may run and whether its exit status counts. */
+export interface ExecuteOptions {
+  /** from the command's start to its end; past it the command fails (remote, 'ETIMEDOUT') */
+  timeoutMs?: number;
+  /** 'ignored': any exit status is a success and the output is the answer (default 'checked') */
+  exitStatus?: 'checked' | 'ignored';
+}
+
+export interface DownloadOptions {
+  /** names this transfer for cancelDownload; a cancel may come before the transfer starts */
+  transferId?: string;
+  /** the size the listing showed: a file of another size is not complete */
+  expectedSize?: number;
+  /** a larger file is refused before any byte is read ('protocol', 'EFBIG') */
+  maxBytes?: number;
+}
+
+/** Error codes the device layer sets beside the servers' own. */
+export const ErrorCodes = {
+  /** a command did not end within its time limit */
+  timedOut: 'ETIMEDOUT',
+  /** the file grew while it was read: still being recorded */
+  stillRecording: 'EBUSY',
+  /** the file on the camera is not the one listed, or changed during the copy */
+  changed: 'ESTALE',
+  /** a file larger than the caller allows */
+  tooLarge: 'EFBIG',
+} as const;
+
 export interface DownloadResult {
   /** the local file written, or that would have been written when cancelled */
   localPath: string;
@@ -90,31 +125,51 @@ export interface SshSession {
   readonly sessionId: string;
   /** Resolves once logged in. */
   connect(login: SshLogin): Promise<void>;
-  /** Runs a command; resolves with its stdout, rejects ('remote', exit code) on a non-zero exit. */
-  execute(command: string): Promise<string>;
+  /**
+   * Runs a command; resolves with its stdout. Rejects ('remote', exit code) on
+   * a non-zero exit unless the options ignore it, and ('remote', 'ETIMEDOUT')
+   * past the time limit. Without options the camera contract's limits for the
+   * command apply (`commandOptions`).
+   */
+  execute(command: string, options?: ExecuteOptions): Promise<string>;
   /** Each listing or transfer lies between an openSftp and a closeSftp. */
   openSftp(): Promise<void>;
   closeSftp(): Promise<void>;
-  listDirectory(remotePath: string): Promise<RemoteFileEntry[]>;
+  listDirectory(remotePath: string): Promise<DirectoryListing>;
   /**
    * Copies a remote file. A local target that is an existing directory receives
-   * the remote base name. Resolves (cancelled: true) after cancelDownload.
+   * the remote base name. It completes only when the bytes received equal the
+   * size the camera gave when the file was opened (and `expectedSize`); the
+   * copy is written under a hidden name of its own beside the target and
+   * renamed over it when whole, so the last download to finish wins. Resolves
+   * (cancelled: true) after cancelDownload with its transferId.
    */
   downloadFile(
     remotePath: string,
     localTarget: string,
     onProgress?: ProgressListener,
+    options?: DownloadOptions,
   ): Promise<DownloadResult>;
   /** Replaces remoteDir + basename(localPath) atomically. */
   uploadFile(localPath: string, remoteDir: string): Promise<void>;
   removeFile(remotePath: string): Promise<void>;
-  /** Stops this session's running download; its downloadFile resolves cancelled. */
-  cancelDownload(): Promise<void>;
+  /**
+   * Stops the download started with this transferId, or the one that will
+   * start with it; its downloadFile resolves cancelled. Other downloads go on.
+   */
+  cancelDownload(transferId: string): Promise<void>;
   /** Ends the link; pending operations reject. */
   disconnect(): void;
 }
 
 let nextSession = 0;
+let nextTransfer = 0;
+
+/** Unique within this process, for DownloadOptions.transferId. */
+export function newTransferId(): string {
+  nextTransfer += 1;
+  return `t${Date.now().toString(36)}-${nextTransfer}`;
+}
 
 /** Unique within this process. */
 export function newSessionId(): string {

@@ -20,6 +20,8 @@ export interface AppRoutes {
       memoryAmount: string;
       memoryCapacity: string;
       session: SshSession;
+      /** entries of the video folder's listing left out for an unusable name, size or date */
+      leftOut?: number;
     };
     result: never;
   };

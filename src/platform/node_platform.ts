@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import { defaultSettings, type Settings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import { SshError, type SshSession } from '../device/ssh_session';
+import { temporaryName } from '../device/transfer_names';
 
 import type { PermissionStatus, Platform } from './platform';
 
@@ -121,7 +121,8 @@ export class NodePlatform implements Platform {
 
 /** A temporary file beside the target, then a rename: readers never see half a file. */
 export async function writeFileAtomically(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  // hidden and of its own, so two writers of one file (two pages on one bridge) never share it
+  const temp = path.join(path.dirname(file), temporaryName(path.basename(file), 'tmp'));
   try {
     await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
     await fs.rename(temp, file);

@@ -2,7 +2,7 @@ import { SshError, type DownloadResult, type SshSession } from '../device/ssh_se
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { VideoFile } from '../utils/video_file';
 
-import { BAR_ANIMATION_MS, DownloadState, formatPercent } from './download_state';
+import { BAR_ANIMATION_MS, DownloadState, DownloadTexts, formatPercent } from './download_state';
 
 /** A session whose one download is driven by the test. */
 function scriptedSession() {
@@ -137,6 +137,9 @@ describe('DownloadState', () => {
     [new SshError('network', 'lost', 'ECONNRESET'), 'Error: ECONNRESET'],
     [new SshError('network', 'lost'), 'Error: network'],
     [new Error('disk full'), 'Error: local'],
+    // Regression: a file still being recorded, or cut since it was listed, was saved as complete.
+    [new SshError('remote', 'grew', 'EBUSY'), DownloadTexts.stillRecording],
+    [new SshError('remote', 'shrank', 'ESTALE'), DownloadTexts.changed],
   ])('a failed transfer closes with no answer and shows %s', async (error, text) => {
     const { download, script, answers, messages } = open();
     script.fail(error);
@@ -151,6 +154,19 @@ describe('DownloadState', () => {
     script.fail(new SshError('cancelled', 'cancelled'));
     await expect(download.finished).resolves.toBe(ConfirmAction.CANCEL);
     expect(messages).toEqual([]);
+  });
+
+  // Regression: "Cancel" stopped every download of the session, the main screen's background read included.
+  it('asks for its own transfer, at the listed size, and Cancel stops that transfer only', async () => {
+    const { download, script } = open();
+    const [, , , options] = script.session.downloadFile.mock.calls[0] as unknown[];
+    expect(options).toEqual({ transferId: expect.any(String), expectedSize: video.fileSize });
+    download.cancel();
+    expect(script.session.cancelDownload.mock.calls).toEqual([
+      [(options as { transferId: string }).transferId],
+    ]);
+    script.finish(true);
+    await download.finished;
   });
 
   it('ignores reports that arrive after the end', async () => {

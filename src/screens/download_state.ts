@@ -1,5 +1,11 @@
 import { videoPath } from '../device/camera_contract';
-import { errorKind, isSshError, type SshSession } from '../device/ssh_session';
+import {
+  ErrorCodes,
+  errorKind,
+  isSshError,
+  newTransferId,
+  type SshSession,
+} from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
@@ -24,6 +30,18 @@ export interface DownloadDialogInputs {
   log?: (...items: unknown[]) => void;
   /** milliseconds, for the bar animation */
   clock?: () => number;
+}
+
+export const DownloadTexts = {
+  stillRecording: 'This video is still being recorded: download it once the recording has ended.',
+  changed: 'This video has changed on the camera: refresh the list and try again.',
+} as const;
+
+/** What a failed download says: its own words for a file that is not whole yet, else "Error: " + code. */
+function failureText(code: string | number): string {
+  if (code === ErrorCodes.stillRecording) return DownloadTexts.stillRecording;
+  if (code === ErrorCodes.changed) return DownloadTexts.changed;
+  return `Error: ${String(code)}`;
 }
 
 /** "0.0", "35.0", "33.3": the shortest form with at least one decimal. */
@@ -58,6 +76,8 @@ export class DownloadState extends ScreenState {
   private openedAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private resolveFinished!: (answer: ConfirmAction | undefined) => void;
+  /** this dialog's own transfer: Cancel stops it and nothing else on the session */
+  private readonly transferId = newTransferId();
 
   constructor(inputs: DownloadDialogInputs) {
     super();
@@ -89,7 +109,11 @@ export class DownloadState extends ScreenState {
       return;
     }
     this.inputs.session
-      .downloadFile(this.remotePath, this.localPath, (percent) => this.onProgress(percent))
+      .downloadFile(this.remotePath, this.localPath, (percent) => this.onProgress(percent), {
+        transferId: this.transferId,
+        // complete only at the size the list showed: a larger file is still being recorded
+        expectedSize: this.record?.fileSize,
+      })
       .then(
         (result) => {
           if (result.cancelled) this.cancelled = true;
@@ -126,7 +150,7 @@ export class DownloadState extends ScreenState {
     if (this.done) return;
     this.cancelled = true;
     this.changed();
-    this.inputs.session.cancelDownload().catch((error: unknown) => {
+    this.inputs.session.cancelDownload(this.transferId).catch((error: unknown) => {
       this.inputs.log?.('cancelDownload failed', error);
     });
   }
@@ -144,7 +168,7 @@ export class DownloadState extends ScreenState {
   private fail(error: unknown): void {
     this.inputs.log?.('download failed', this.remotePath, error);
     const code = isSshError(error) && error.code !== undefined ? error.code : errorKind(error);
-    this.inputs.hostScreen.showMessage(`Error: ${String(code)}`);
+    this.inputs.hostScreen.showMessage(failureText(code));
     this.finish(undefined);
   }
 

@@ -33,7 +33,7 @@ function fakeSession(listings: Record<string, RemoteFileEntry[] | Error>) {
     listDirectory: jest.fn(async (dir: string) => {
       const listing = listings[dir];
       if (listing === undefined || listing instanceof Error) throw listing ?? new Error(dir);
-      return listing;
+      return { entries: listing, leftOut: 0 };
     }),
     removeFile: jest.fn(async () => undefined),
   } as unknown as SshSession & { removeFile: jest.Mock };
@@ -46,10 +46,10 @@ const platform = {
   log: () => undefined,
 } as Partial<Platform> as Platform;
 
-async function renderList(videos: VideoFile[], session: SshSession) {
+async function renderList(videos: VideoFile[], session: SshSession, leftOut?: number) {
   const host = new FakeHost<'FileList'>();
   const props: ScreenProps<'FileList'> = {
-    params: { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session },
+    params: { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session, leftOut },
     host,
     platform,
     navigation: {} as ScreenProps<'FileList'>['navigation'],
@@ -105,6 +105,17 @@ describe('FileList', () => {
     expect(session.removeFile).toHaveBeenCalledWith('/media/pi/USB1/a.h264');
     expect(shownNames()).toEqual(['b.h264']);
     expect(screen.getByText('Files: 1, Memory: 3.2GB/29GB')).toBeTruthy();
+  });
+
+  it('says under the line how many entries the listing left out, and nothing when none', async () => {
+    await renderList([video('home.h264', 1, 10)], fakeSession({ '/media/pi/': [] }), 2);
+    expect(screen.getByTestId('file-list-left-out').props.children).toBe(
+      '2 entries were left out: their names, sizes or dates cannot be used.',
+    );
+    expect(shownNames()).toEqual(['home.h264']);
+    screen.unmount();
+    await renderList([video('home.h264', 1, 10)], fakeSession({ '/media/pi/': [] }));
+    expect(screen.queryByTestId('file-list-left-out')).toBeNull();
   });
 
   it('after a failed listing shows a short text and retries', async () => {

@@ -9,7 +9,7 @@ import { useScreenState } from '../navigation/use_screen_state';
 import { formatFileSize, type VideoFile } from '../utils/video_file';
 
 import { DownloadDialog } from './download_dialog';
-import { FileListState, Texts } from './file_list_state';
+import { FileListState, leftOutText, Texts } from './file_list_state';
 
 export const FILE_CARD_HEIGHT = 80;
 
@@ -60,6 +60,11 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
         </Picker>
       </View>
       <View style={styles.line} />
+      {state.loading || leftOutText(state.leftOut) === undefined ? null : (
+        <Text style={styles.leftOut} testID="file-list-left-out">
+          {leftOutText(state.leftOut)}
+        </Text>
+      )}
       {fileList(state, renderItem)}
     </View>
   );
@@ -137,6 +142,7 @@ const VideoCard = memo(function VideoCard({ video, index, onDelete, onDownload }
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { fontSize: 17, textAlign: 'center', marginVertical: 10 },
+  leftOut: { textAlign: 'center', marginVertical: 6, color: '#616161' },
   frame: {
     marginHorizontal: 8,
     marginBottom: 8,

@@ -7,8 +7,14 @@ import { flush, startCameraRig, waitUntil, type CameraRig } from '../testing/cam
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
 
-import type { DownloadState } from './download_state';
-import { confirmDownloadMessage, FileListState, HOME_FOLDER, Texts } from './file_list_state';
+import { DownloadTexts, type DownloadState } from './download_state';
+import {
+  confirmDownloadMessage,
+  FileListState,
+  HOME_FOLDER,
+  leftOutText,
+  Texts,
+} from './file_list_state';
 
 const DAY = 24 * 3600_000;
 const BASE = Date.UTC(2026, 11, 1);
@@ -44,7 +50,7 @@ function tableSession(listings: Record<string, Listing>) {
       const listing = listings[dir];
       if (listing === undefined) throw new Error(`no such folder ${dir}`);
       if (listing instanceof Error) throw listing;
-      return listing;
+      return { entries: await listing, leftOut: 0 };
     },
     removeFile: async (file: string) => {
       removed.push(file);
@@ -225,7 +231,7 @@ describe('FileListState with the simulated camera', () => {
     await rig.session.openSftp();
     const listing = await rig.session.listDirectory('/home/pi/Videos');
     void rig.session.closeSftp();
-    const result = openList(rig.session, videoFilesFromListing(listing), {
+    const result = openList(rig.session, videoFilesFromListing(listing.entries), {
       host,
       platform: rig.platform,
     });
@@ -335,10 +341,38 @@ describe('FileListState with the simulated camera', () => {
     const { state } = await opened(host);
     host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
     await state._downloadVideo(rig.session, 0);
-    await fs.writeFile(path.join(videosDir, 'twice.h264'), 'second');
+    // the same size as listed: a file of another size is not the one the list shows
+    await fs.writeFile(path.join(videosDir, 'twice.h264'), 'again');
     await state._downloadVideo(rig.session, 0);
     expect(await fs.readdir(downloads)).toEqual(['twice.h264']);
-    expect(await fs.readFile(path.join(downloads, 'twice.h264'), 'utf8')).toBe('second');
+    expect(await fs.readFile(path.join(downloads, 'twice.h264'), 'utf8')).toBe('again');
+  });
+
+  // Regression: a video still being recorded was saved, cut short, as if complete.
+  it('says a video still being recorded is so, and saves nothing', async () => {
+    await put(videosDir, 'rec.h264', Buffer.alloc(100_000, 5));
+    const host = new FakeHost<'FileList'>();
+    const { state } = await opened(host);
+    await fs.appendFile(path.join(videosDir, 'rec.h264'), Buffer.alloc(50_000, 6));
+    host.answer(ConfirmAction.ACCEPT);
+    await state._downloadVideo(rig.session, 0);
+    expect(host.messages).toEqual([DownloadTexts.stillRecording]);
+    expect(await fs.readdir(downloads)).toEqual([]);
+  });
+
+  // Regression: one hostile name failed the folder's listing and hid every video in it.
+  it('shows a folder without its unusable entries and says how many were left out', async () => {
+    await put(videosDir, 'fine.h264', Buffer.alloc(10));
+    await put(videosDir, 'evil\x1b]0;owned\x07.h264', Buffer.alloc(10));
+    await put(videosDir, 'cr\r.h264', Buffer.alloc(10));
+    const { state } = await opened();
+    await state._checkNewFolder(HOME_FOLDER);
+    expect(state.listingFailed).toBe(false);
+    expect(names(state.displayed)).toEqual(['fine.h264']);
+    expect(state.leftOut).toBe(2);
+    expect(leftOutText(state.leftOut)).toBe(
+      '2 entries were left out: their names, sizes or dates cannot be used.',
+    );
   });
 
   type Stop = (download: DownloadState, host: FakeHost<'FileList'>) => void;
@@ -397,7 +431,9 @@ describe('FileListState when the link drops during a download', () => {
     await fs.mkdir(videosDir, { recursive: true });
     await fs.writeFile(path.join(videosDir, 'cut.h264'), Buffer.alloc(1_000_000, 3));
     await rig.session.openSftp();
-    const listing = videoFilesFromListing(await rig.session.listDirectory('/home/pi/Videos'));
+    const listing = videoFilesFromListing(
+      (await rig.session.listDirectory('/home/pi/Videos')).entries,
+    );
     await rig.session.closeSftp();
     const host = new FakeHost<'FileList'>();
     const { state } = openList(rig.session, listing, { host, platform: rig.platform });

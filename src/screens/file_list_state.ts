@@ -32,6 +32,14 @@ export const Texts = {
   unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
 } as const;
 
+/** The line under the list when the camera listed entries the app cannot use; undefined for none. */
+export function leftOutText(leftOut: number): string | undefined {
+  if (leftOut <= 0) return undefined;
+  return leftOut === 1
+    ? '1 entry was left out: its name, size or date cannot be used.'
+    : `${leftOut} entries were left out: their names, sizes or dates cannot be used.`;
+}
+
 export function confirmDownloadMessage(filename: string): string {
   return `You selected the video ${filename}, it will be downloaded to the "Vistrel" folder, is that ok?`;
 }
@@ -53,6 +61,8 @@ export class FileListState extends ScreenState {
   /** the last listing of the picked folder failed; the list area offers a retry */
   listingFailed = false;
   selectedFolder: string = HOME_FOLDER;
+  /** entries of the shown folder's listing that were left out */
+  leftOut: number;
   folders: string[] = [HOME_FOLDER];
   /** the progress dialog's state while a download runs */
   download: DownloadState | undefined = undefined;
@@ -71,6 +81,7 @@ export class FileListState extends ScreenState {
     this.memoryAmount = params.memoryAmount;
     this.memoryCapacity = params.memoryCapacity;
     this.session = params.session;
+    this.leftOut = params.leftOut ?? 0;
   }
 
   override start(): void {
@@ -107,7 +118,7 @@ export class FileListState extends ScreenState {
   async _checkFolders(): Promise<void> {
     try {
       await withSftp(this.session, this.platform, async () => {
-        const entries = await this.session.listDirectory(DRIVES_DIR);
+        const { entries } = await this.session.listDirectory(DRIVES_DIR);
         if (this.disposed) return;
         this.folders = [HOME_FOLDER, ...entries.map((entry) => entry.filename)];
         this.changed();
@@ -136,14 +147,13 @@ export class FileListState extends ScreenState {
       if (item !== HOME_FOLDER && remoteNameProblem(item) !== undefined) {
         throw new Error(`Not a drive name: ${JSON.stringify(item)}`);
       }
-      const files = await withSftp(this.session, this.platform, async () => {
-        const entries = await this.session.listDirectory(
-          item === HOME_FOLDER ? VIDEOS_DIR : DRIVES_DIR + item,
-        );
-        return videoFilesFromListing(entries);
-      });
+      const listing = await withSftp(this.session, this.platform, () =>
+        this.session.listDirectory(item === HOME_FOLDER ? VIDEOS_DIR : DRIVES_DIR + item),
+      );
+      const files = videoFilesFromListing(listing.entries);
       if (!current()) return;
       this.folderFiles = files;
+      this.leftOut = listing.leftOut;
       this.loading = false;
       this.changed();
     } catch (error) {

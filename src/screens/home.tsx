@@ -86,6 +86,17 @@ function ipForm(state: HomeState) {
       >
         {state.connecting ? '' : 'Connect'}
       </Button>
+      {state.connecting ? (
+        <Button
+          mode="text"
+          onPress={() => state.cancelConnecting()}
+          textColor={palette.white}
+          style={styles.cancel}
+          testID="cancel-connect-button"
+        >
+          Cancel
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -106,6 +117,7 @@ const styles = StyleSheet.create({
   buttonContent: { height: 40 },
   buttonBusy: { backgroundColor: palette.blueGrey },
   busyLabel: { color: palette.white },
+  cancel: { marginTop: 8, alignSelf: 'center' },
   defaultIp: { color: palette.white, marginTop: 20 },
   foot: { alignItems: 'center', marginTop: 32 },
   web: { color: palette.white, fontSize: 21 },

@@ -239,9 +239,16 @@ describe('a failed attempt', () => {
       Messages.cannotConnect,
     ],
     [
-      'StartCamera.sh fails',
-      async () => camera.faults.failCommand(Commands.startCamera, { exitCode: 1 }),
+      // its exit status is not part of its contract: only a run that did not end fails
+      'StartCamera.sh ends without finishing',
+      async () => camera.faults.failCommand(Commands.startCamera, { hang: true }),
       Messages.streamNotStarted,
+    ],
+    [
+      // Regression: a 600 MB status file was read whole before failing (on a phone, a crash).
+      'the status file is larger than 1 MiB',
+      async () => writeStatus(JSON.stringify({ Recording: false, pad: ' '.repeat(1024 * 1024) })),
+      Messages.statusTooLarge,
     ],
   ] satisfies [string, () => Promise<unknown>, string][])(
     'when %s it says so, stays on Home and ends its session',
@@ -263,6 +270,46 @@ describe('a failed attempt', () => {
     expect(s.host.messages).toEqual([Messages.notACamera]);
     await attempt('127.0.0.1', s);
     expect(s.host.opened).toHaveLength(1);
+  });
+});
+
+describe('cancelling a running attempt', () => {
+  // Regression: a hostname that never ended kept Home on its spinner, deaf to "Connect".
+  it('"Cancel" ends the attempt at once and quietly, and Connect works again', async () => {
+    camera.faults.failCommand(Commands.hostname, { neverEnds: true }, 1);
+    const s = setup();
+    s.state.setAddressText('127.0.0.1');
+    const running = s.state._testCamera();
+    await waitUntil(() => s.commands().includes(Commands.hostname), 5000, 'hostname');
+    s.state.cancelConnecting();
+    expect(s.state.connecting).toBe(false);
+    await running;
+    expect(s.host.messages).toEqual([]);
+    expect(s.host.opened).toEqual([]);
+    expect(await isDisconnected(s.sessions[0])).toBe(true);
+    await attempt('127.0.0.1', s);
+    expect(s.host.opened.map((o) => o.route)).toEqual(['MainScreen']);
+  });
+
+  // Regression: a status download that ended cancelled left the stale local copy to be read.
+  it('a status read that ends cancelled fails the attempt instead of reading an old copy', async () => {
+    await writeStatus('{"Recording": true}');
+    const s = setup();
+    const dir = await s.platform.temporaryDirectory();
+    await fs.writeFile(path.join(dir, 'RecordingStatus.json'), '{"Recording": false}');
+    const create = s.platform.createSshSession.bind(s.platform);
+    jest.spyOn(s.platform, 'createSshSession').mockImplementation(() => {
+      const session = create();
+      session.downloadFile = async (_remote, local) => ({
+        localPath: local,
+        cancelled: true,
+        bytes: 0,
+      });
+      return session;
+    });
+    await attempt('127.0.0.1', s);
+    expect(s.host.messages).toEqual([Messages.statusUnreadable]);
+    expect(s.host.opened).toEqual([]);
   });
 });
 

@@ -5,13 +5,13 @@ import {
   RECORDING_STATUS_NAME,
 } from '../device/camera_contract';
 import { KnownHosts, type AskToTrust } from '../device/known_hosts';
-import { errorKind, type SshSession } from '../device/ssh_session';
+import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 
-import { withSftp } from './sftp';
+import { downloadStateFile, withSftp } from './sftp';
 
 export const Messages = {
   addressNeeded: 'Ip address needed',
@@ -19,6 +19,7 @@ export const Messages = {
   cannotConnect: 'Cannot connect to device',
   notACamera: 'Device exists but is not and brantor camera',
   statusUnreadable: 'Cannot read the camera status',
+  statusTooLarge: 'The camera status file is larger than 1 MiB; it was not read',
   streamNotStarted: 'Cannot start the camera stream',
 } as const;
 
@@ -70,10 +71,17 @@ class AttemptFailed extends Error {
   }
 }
 
+/** A camera that does not answer in time reads as one that cannot be reached. */
+function unreachable(error: unknown): boolean {
+  return (
+    errorKind(error) === 'network' || (isSshError(error) && error.code === ErrorCodes.timedOut)
+  );
+}
+
 /** A failure of a step after the login: network errors keep their own message. */
 function stepFailure(error: unknown, otherwise: string): AttemptFailed {
   if (error instanceof AttemptFailed) return error;
-  return new AttemptFailed(errorKind(error) === 'network' ? Messages.cannotConnect : otherwise);
+  return new AttemptFailed(unreachable(error) ? Messages.cannotConnect : otherwise);
 }
 
 export class HomeState extends ScreenState {
@@ -85,6 +93,9 @@ export class HomeState extends ScreenState {
   private readonly knownHosts: KnownHosts;
   /** the session handed to the last main screen; it ends when the next attempt starts */
   private visitSession: SshSession | undefined;
+  /** the running attempt's number and session; Cancel ends both */
+  private attempt = 0;
+  private attemptSession: SshSession | undefined;
 
   constructor(
     private readonly host: ScreenHost<'Home'>,
@@ -101,6 +112,7 @@ export class HomeState extends ScreenState {
   }
 
   override dispose(): void {
+    this.attemptSession?.disconnect();
     this.visitSession?.disconnect();
     this.visitSession = undefined;
     super.dispose();
@@ -131,6 +143,7 @@ export class HomeState extends ScreenState {
     if (this.addressError !== undefined) return;
 
     this.connecting = true;
+    const attempt = ++this.attempt;
     this.changed();
     // A session the main screen no longer holds.
     this.visitSession?.disconnect();
@@ -146,17 +159,18 @@ export class HomeState extends ScreenState {
         this.platform.log('probe failed', error);
         throw new AttemptFailed(Messages.cannotConnect);
       }
-      this.checkAlive();
+      this.checkAlive(attempt);
 
       session = this.platform.createSshSession();
+      this.attemptSession = session;
       const hostName = await this.login(session, cameraAddress);
-      this.checkAlive();
+      this.checkAlive(attempt);
       if (!hostName.includes(settings.deviceHostName)) {
         throw new AttemptFailed(Messages.notACamera);
       }
 
       const scheduledRecording = !(await this.readNotRecording(session));
-      this.checkAlive();
+      this.checkAlive(attempt);
       if (!scheduledRecording) {
         try {
           await session.execute(Commands.stopCamera);
@@ -165,9 +179,10 @@ export class HomeState extends ScreenState {
           this.platform.log('stream restart failed', error);
           throw stepFailure(error, Messages.streamNotStarted);
         }
-        this.checkAlive();
+        this.checkAlive(attempt);
       }
 
+      this.attemptSession = undefined;
       this.connecting = false;
       this.changed();
       this.visitSession = session;
@@ -181,7 +196,8 @@ export class HomeState extends ScreenState {
         .catch((error: unknown) => this.platform.log('main screen failed', error));
     } catch (error) {
       session?.disconnect();
-      if (this.disposed) return;
+      if (this.disposed || attempt !== this.attempt) return;
+      this.attemptSession = undefined;
       this.connecting = false;
       this.changed();
       const message = error instanceof AttemptFailed ? error.userMessage : Messages.cannotConnect;
@@ -209,7 +225,7 @@ export class HomeState extends ScreenState {
       const kind = errorKind(error);
       // A refused key ends the attempt quietly: the user just chose so.
       if (kind === 'hostKey') throw new AttemptFailed(undefined);
-      if (kind === 'network') throw new AttemptFailed(Messages.cannotConnect);
+      if (unreachable(error)) throw new AttemptFailed(Messages.cannotConnect);
       return 'N/A';
     }
   }
@@ -219,7 +235,7 @@ export class HomeState extends ScreenState {
     try {
       const dir = await this.platform.temporaryDirectory();
       await withSftp(session, this.platform, () =>
-        session.downloadFile(RECORDING_STATUS_FILE, dir),
+        downloadStateFile(session, RECORDING_STATUS_FILE, dir),
       );
       const text = await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME));
       const status: unknown = JSON.parse(text);
@@ -227,12 +243,26 @@ export class HomeState extends ScreenState {
       return isNotRecording(status);
     } catch (error) {
       this.platform.log('recording status failed', error);
-      throw stepFailure(error, Messages.statusUnreadable);
+      const tooLarge = isSshError(error) && error.code === ErrorCodes.tooLarge;
+      throw stepFailure(error, tooLarge ? Messages.statusTooLarge : Messages.statusUnreadable);
     }
   }
 
-  /** Stops a chain whose screen is gone. */
-  private checkAlive(): void {
-    if (this.disposed) throw new AttemptFailed(undefined);
+  /**
+   * "Cancel" while connecting: the attempt ends at once and quietly, its
+   * session with it, and "Connect" works again.
+   */
+  cancelConnecting(): void {
+    if (!this.connecting) return;
+    this.attempt += 1;
+    this.attemptSession?.disconnect();
+    this.attemptSession = undefined;
+    this.connecting = false;
+    this.changed();
+  }
+
+  /** Stops a chain whose screen is gone or whose attempt was cancelled. */
+  private checkAlive(attempt: number): void {
+    if (this.disposed || attempt !== this.attempt) throw new AttemptFailed(undefined);
   }
 }

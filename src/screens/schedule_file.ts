@@ -3,7 +3,7 @@ import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 import { Schedule, ScheduleFormatError } from '../utils/video_schedule_object';
 
-import { withSftp } from './sftp';
+import { downloadStateFile, withSftp } from './sftp';
 
 /** The decoded top-level object of the schedule file; keys other than "List" are kept as they are. */
 export type ScheduleDocument = Record<string, unknown>;
@@ -40,10 +40,9 @@ export async function downloadScheduleFile(
   platform: Platform,
   localPath: string,
 ): Promise<void> {
-  await withSftp(session, platform, async () => {
-    const result = await session.downloadFile(VIDEO_SCHEDULE_FILE, localPath);
-    if (result.cancelled) throw new Error('The schedule download was cancelled');
-  });
+  await withSftp(session, platform, () =>
+    downloadStateFile(session, VIDEO_SCHEDULE_FILE, localPath),
+  );
 }
 
 /** Reads and decodes the local copy; the top level must be an object. */

@@ -1,4 +1,5 @@
-import type { SshSession } from '../device/ssh_session';
+import { STATE_FILE_MAX_BYTES } from '../device/camera_contract';
+import { SshError, type SshSession } from '../device/ssh_session';
 import type { Platform } from '../platform/platform';
 
 /** Not waited for: a channel that fails to close must not fail the work it served. */
@@ -17,5 +18,23 @@ export async function withSftp<T>(
     return await work();
   } finally {
     closeSftpQuietly(session, platform);
+  }
+}
+
+/**
+ * Copies one of the camera's JSON state files to `localTarget`. A file over
+ * STATE_FILE_MAX_BYTES is refused before any of it is read, and a download
+ * that ends cancelled fails: its caller has no copy to read.
+ */
+export async function downloadStateFile(
+  session: SshSession,
+  remotePath: string,
+  localTarget: string,
+): Promise<void> {
+  const result = await session.downloadFile(remotePath, localTarget, undefined, {
+    maxBytes: STATE_FILE_MAX_BYTES,
+  });
+  if (result.cancelled) {
+    throw new SshError('cancelled', `The download of ${remotePath} was cancelled`);
   }
 }

@@ -185,7 +185,8 @@ describe('the switches', () => {
 
   it('puts the switch back to the camera file when programming fails, and rolls the file back', async () => {
     await open({ List: [A, B, C] });
-    rig.camera.faults.failCommand(PROGRAM_C, { exitCode: 1, stderr: 'at: cannot queue' }, 1);
+    // a script's exit status is not its contract: it fails by not running to its end
+    rig.camera.faults.failCommand(PROGRAM_C, { hang: true }, 1);
     state.moveSwitch(2, true);
     await settled();
 

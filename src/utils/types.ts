@@ -24,7 +24,7 @@ export interface ScheduleSlot {
   endMinute: number;
 }
 
-/** One entry of a remote listing; never "." or "..". */
+/** One entry of a remote listing; never "." or "..", never a name the remote-name check refuses. */
 export interface RemoteFileEntry {
   filename: string;
   /** bytes */

@@ -88,4 +88,20 @@ describe('localNameProblem', () => {
       expect(localNameProblem(name)).toEqual(expect.any(String));
     },
   );
+
+  // Regression: names with terminal escapes passed and were saved as they came, so listing
+  // the downloads folder in a terminal ran them.
+  it.each([
+    ['a\x1b[2Jb.mp4'],
+    ['bell\x07.mp4'],
+    ['cr\r.mp4'],
+    ['lf\n.mp4'],
+    ['del\x7f'],
+    ['csi\x9b1m'],
+  ])('refuses control characters in %j, and shows them escaped', (name) => {
+    const problem = localNameProblem(name);
+    expect(problem).toMatch(/control characters/);
+
+    expect(problem).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
 });

@@ -1,3 +1,4 @@
+import { controlCharacterProblem } from './names';
 import type { RemoteFileEntry } from './types';
 
 /** One recorded video on the camera. */
@@ -40,7 +41,7 @@ export function localNameProblem(name: string): string | undefined {
   if (name === '.' || name === '..') return `the name "${name}"`;
   if (name.includes('/') || name.includes('\\')) return 'a name containing a path separator';
   if (name.includes('\0')) return 'a name containing NUL';
-  return undefined;
+  return controlCharacterProblem(name);
 }
 
 // Date, optionally a time, optionally seconds with a fraction, optionally an offset.

@@ -27,12 +27,15 @@ export function describeCommandsAndChannel(c: ContractContext): void {
       ['a non-zero exit', { exitCode: 3, stderr: 'disk on fire' }, 3, /disk on fire/],
       ['an exit with no stderr', { exitCode: 1 }, 1, /exited with 1/],
       ['a channel closed without exit status', { hang: true }, undefined, /exit status/],
-    ])('rejects (remote) on %s', async (_case, fault, code, message) => {
-      camera.faults.failCommand('/home/pi/GetSpace.sh', fault);
-      const error = await rejection(session.execute('/home/pi/GetSpace.sh'));
-      expect(error).toMatchObject({ kind: 'remote', code });
-      expect(error.message).toMatch(message);
-    });
+    ])(
+      'rejects (remote) on %s of a tool whose status counts',
+      async (_case, fault, code, message) => {
+        camera.faults.failCommand('sudo hwclock -r', fault);
+        const error = await rejection(session.execute('sudo hwclock -r'));
+        expect(error).toMatchObject({ kind: 'remote', code });
+        expect(error.message).toMatch(message);
+      },
+    );
 
     it('passes the camera’s exit code and stderr for an unknown command', async () => {
       const error = await rejection(session.execute('no-such-tool --now'));
@@ -47,14 +50,23 @@ export function describeCommandsAndChannel(c: ContractContext): void {
       await session.openSftp();
       const closing = session.closeSftp();
       await session.openSftp();
-      await expect(session.listDirectory(remoteDir)).resolves.toHaveLength(1);
+      await expect(session.listDirectory(remoteDir)).resolves.toMatchObject({
+        entries: [{}],
+        leftOut: 0,
+      });
       await closing;
-      await expect(session.listDirectory(remoteDir)).resolves.toHaveLength(1);
+      await expect(session.listDirectory(remoteDir)).resolves.toMatchObject({
+        entries: [{}],
+        leftOut: 0,
+      });
       await session.closeSftp();
       // an unmatched close is harmless, and a later open works
       await session.closeSftp();
       await session.openSftp();
-      await expect(session.listDirectory(remoteDir)).resolves.toHaveLength(1);
+      await expect(session.listDirectory(remoteDir)).resolves.toMatchObject({
+        entries: [{}],
+        leftOut: 0,
+      });
       await session.closeSftp();
     });
 
@@ -67,7 +79,7 @@ export function describeCommandsAndChannel(c: ContractContext): void {
         downloaded = true;
         return result;
       });
-      const [listA, listB, host] = await Promise.all([
+      const [{ entries: listA }, { entries: listB }, host] = await Promise.all([
         session.listDirectory(remoteDir),
         session.listDirectory('/home/pi'),
         session.execute('hostname'),

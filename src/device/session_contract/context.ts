@@ -69,6 +69,9 @@ export class ContractContext {
   remote = (file: string): string => `${this.remoteDir}/${file}`;
 
   local = (file: string): string => path.join(this.localDir, file);
+
+  /** Whether a download has started writing into localDir (under its temporary name). */
+  partWritten = async (): Promise<boolean> => (await leftovers(this.localDir)).length > 0;
 }
 
 export const exists = (file: string): Promise<boolean> =>

@@ -48,7 +48,7 @@ export function describeDeadLink(c: ContractContext): void {
       await session.openSftp();
       camera.faults.stallTransfers(true);
       const download = rejection(session.downloadFile(remote('stuck.mp4'), localDir));
-      await waitFor(() => exists(local('stuck.mp4.part')));
+      await waitFor(c.partWritten);
       session.disconnect();
       expect(errorKind(await download)).toBe('network');
       expect(errorKind(await rejection(session.execute('hostname')))).toBe('network');

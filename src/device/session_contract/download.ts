@@ -3,9 +3,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
-import { errorKind, type SshSession } from '../ssh_session';
+import { errorKind, newTransferId, type SshSession } from '../ssh_session';
 
-import { type ContractContext, exists, leftovers, rejection, waitFor } from './context';
+import { type ContractContext, leftovers, rejection, waitFor } from './context';
 
 /** downloadFile and cancelDownload. */
 export function describeDownload(c: ContractContext): void {
@@ -98,10 +98,13 @@ export function describeDownload(c: ContractContext): void {
       await fs.writeFile(onCamera('long.mp4'), randomBytes(8 * 1024 * 1024));
       camera.faults.throttle(2 * 1024 * 1024);
       const percents: number[] = [];
+      const transferId = newTransferId();
       await session.openSftp();
-      const download = session.downloadFile(remote('long.mp4'), localDir, (p) => percents.push(p));
-      await waitFor(() => exists(local('long.mp4.part')));
-      await session.cancelDownload();
+      const download = session.downloadFile(remote('long.mp4'), localDir, (p) => percents.push(p), {
+        transferId,
+      });
+      await waitFor(c.partWritten);
+      await session.cancelDownload(transferId);
       await expect(download).resolves.toMatchObject({
         cancelled: true,
         localPath: local('long.mp4'),
@@ -109,13 +112,16 @@ export function describeDownload(c: ContractContext): void {
       expect(await fs.readdir(localDir)).toEqual([]);
       expect(percents).not.toContain(100);
       camera.faults.clear();
-      await expect(session.listDirectory(remoteDir)).resolves.toHaveLength(1);
+      await expect(session.listDirectory(remoteDir)).resolves.toMatchObject({
+        entries: [{}],
+        leftOut: 0,
+      });
       await session.closeSftp();
       await expect(session.execute('hostname')).resolves.toContain(camera.hostname);
     }, 20_000);
 
-    it('cancelDownload without a running download does nothing', async () => {
-      await session.cancelDownload();
+    it('cancelDownload without a running download does nothing to other downloads', async () => {
+      await session.cancelDownload(newTransferId());
       await fs.writeFile(onCamera('small.txt'), 'ok');
       await session.openSftp();
       await expect(session.downloadFile(remote('small.txt'), localDir)).resolves.toMatchObject({

@@ -1,12 +1,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { describeCommandLimits } from './command_limits';
 import { describeCommandsAndChannel } from './commands_and_channel';
 import { ContractContext, type SessionContractRig } from './context';
 import { describeDeadLink } from './dead_link';
 import { describeDownload } from './download';
 import { describeListingAndRemoval } from './listing';
 import { describeLogin } from './login';
+import { describeTransferIntegrity } from './transfer_integrity';
 import { describeUpload } from './upload';
 
 export type { SessionContractRig } from './context';
@@ -52,5 +54,7 @@ export function describeSessionContract(
     describeUpload(c);
     describeDeadLink(c);
     describeLogin(c);
+    describeCommandLimits(c);
+    describeTransferIntegrity(c);
   });
 }

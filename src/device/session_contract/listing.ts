@@ -2,15 +2,16 @@ import { promises as fs } from 'node:fs';
 
 import type { SshSession } from '../ssh_session';
 
-import { type ContractContext, exists } from './context';
+import { type ContractContext, exists, rejection } from './context';
 
 /** listDirectory and removeFile. */
 export function describeListingAndRemoval(c: ContractContext): void {
   const { onCamera, remote } = c;
   let session: SshSession;
   let remoteDir: string;
+  let localDir: string;
   beforeEach(() => {
-    ({ session, remoteDir } = c);
+    ({ session, remoteDir, localDir } = c);
   });
 
   describe('listDirectory', () => {
@@ -22,7 +23,7 @@ export function describeListingAndRemoval(c: ContractContext): void {
       await fs.mkdir(onCamera('sub'));
       await fs.utimes(onCamera('a.mp4'), mtime, mtime);
       await session.openSftp();
-      const entries = await session.listDirectory(remoteDir);
+      const { entries } = await session.listDirectory(remoteDir);
       await session.closeSftp();
       const sorted = [...entries].sort((a, b) => a.filename.localeCompare(b.filename));
       expect(sorted).toEqual(
@@ -58,6 +59,31 @@ export function describeListingAndRemoval(c: ContractContext): void {
         code: 2,
       });
       await session.closeSftp();
+    });
+  });
+
+  describe('listing hostile names', () => {
+    // Regression: one name with control characters failed the whole listing, hiding every video.
+    it('leaves out only the entries whose names cannot be used, and counts them', async () => {
+      for (const name of ['fine.mp4', 'a\x1b[2Jb.mp4', 'bell\x07.mp4', 'cr\r\nlf.mp4']) {
+        await fs.writeFile(onCamera(name), 'x');
+      }
+      await session.openSftp();
+      const listing = await session.listDirectory(remoteDir);
+      await session.closeSftp();
+      expect(listing.entries.map((e) => e.filename)).toEqual(['fine.mp4']);
+      expect(listing.leftOut).toBe(3);
+    });
+
+    // Regression: a name with terminal escapes was written to the downloads folder as it came.
+    it('refuses (local) to name a local file after a name with control characters', async () => {
+      await fs.writeFile(onCamera('a\x1b[2Jb.mp4'), 'x');
+      await session.openSftp();
+      const error = await rejection(session.downloadFile(remote('a\x1b[2Jb.mp4'), localDir));
+      await session.closeSftp();
+      expect(error).toMatchObject({ kind: 'local' });
+      expect(error.message).not.toContain('\x1b');
+      expect(await fs.readdir(localDir)).toEqual([]);
     });
   });
 

@@ -3,10 +3,17 @@ import path from 'node:path';
 
 import type { SFTPWrapper, Stats } from 'ssh2';
 
-import { remoteBaseName, remoteNameProblem } from '../remote_names';
-import { SshError, type DownloadResult, type ProgressListener } from '../ssh_session';
+import { remoteBaseName, remoteNameProblem, shownName } from '../remote_names';
+import {
+  ErrorCodes,
+  SshError,
+  type DownloadOptions,
+  type DownloadResult,
+  type ProgressListener,
+} from '../ssh_session';
+import { temporaryName } from '../transfer_names';
 
-import { localError } from './errors';
+import { isStatus, localError, SFTP_EOF } from './errors';
 import type { Ssh2Tuning } from './options';
 import { PipelinedRead } from './pipelined_read';
 import { ProgressReporter } from './progress';
@@ -14,6 +21,8 @@ import type { SftpChannel } from './sftp_channel';
 
 /** ssh2 splits larger reads into sequential requests for servers that are not OpenSSH */
 const SSH2_DEFAULT_MAX_READ = 34000 - 2048;
+/** cancels asked for transfers that never started are kept this many at most */
+const EARLY_CANCELS_KEPT = 64;
 
 interface RunningDownload {
   cancel(): void;
@@ -21,32 +30,52 @@ interface RunningDownload {
 }
 
 /**
- * Downloads into `<target>.part` with pipelined reads and renames it into
- * place when whole; a cancel or failure leaves neither file behind.
+ * Downloads into a hidden name of the transfer's own beside the target
+ * (".<name>.<hex>.part") with pipelined reads, and renames it into place when
+ * whole: overlapping downloads of one target never collide, the last to
+ * finish wins, and no file the app did not write is touched. Whole means the
+ * bytes received equal the size FSTAT gave at opening (and the listed size
+ * when given), with nothing past it. A cancel or failure leaves neither file
+ * behind.
  */
 export class Downloads {
-  private readonly running = new Set<RunningDownload>();
+  /** running downloads by transferId */
+  private readonly running = new Map<string, RunningDownload>();
+  /** transferIds cancelled before their download started */
+  private readonly earlyCancels = new Set<string>();
 
   constructor(
     private readonly channel: SftpChannel,
     private readonly options: Ssh2Tuning,
   ) {}
 
-  /** Ends every running download; resolves when each has cleaned up. */
-  async cancelAll(): Promise<void> {
-    const running = [...this.running];
-    for (const job of running) job.cancel();
-    await Promise.all(running.map((job) => job.finished));
+  /**
+   * Ends the download of this transferId and resolves when it has cleaned up;
+   * one that has not started yet ends as soon as it starts.
+   */
+  async cancel(transferId: string): Promise<void> {
+    const job = this.running.get(transferId);
+    if (job) {
+      job.cancel();
+      await job.finished;
+      return;
+    }
+    this.earlyCancels.add(transferId);
+    if (this.earlyCancels.size > EARLY_CANCELS_KEPT) {
+      const oldest = this.earlyCancels.values().next();
+      if (!oldest.done) this.earlyCancels.delete(oldest.value);
+    }
   }
 
   async download(
     remotePath: string,
     localTarget: string,
     onProgress?: ProgressListener,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const channel = this.channel;
-    const target = await localTargetFor(remotePath, localTarget);
-    let cancelled = false;
+    const { transferId, expectedSize, maxBytes } = options;
+    let cancelled = transferId !== undefined && this.earlyCancels.delete(transferId);
     let stop: (() => void) | undefined;
     let finished!: () => void;
     const job: RunningDownload = {
@@ -56,6 +85,16 @@ export class Downloads {
       },
       finished: new Promise<void>((resolve) => (finished = resolve)),
     };
+    // registered before the first await, so a cancel asked right after the call is not lost
+    if (transferId !== undefined) this.running.set(transferId, job);
+    let target: string;
+    try {
+      target = await localTargetFor(remotePath, localTarget);
+    } catch (error) {
+      this.forget(transferId, job);
+      finished();
+      throw error;
+    }
     // a cancel must end the download even while a request waits on a stalled link
     const cancelSignal = new Promise<'cancelled'>((resolve) => {
       stop = () => resolve('cancelled');
@@ -67,9 +106,9 @@ export class Downloads {
       cancelled: wasCancelled,
       bytes,
     });
-    this.running.add(job);
-    const partPath = `${target}.part`;
+    const partPath = path.join(path.dirname(target), temporaryName(path.basename(target), 'part'));
     try {
+      if (cancelled) return result(0, true);
       return await channel.use(async (sftp) => {
         const opening = channel.request<Buffer>(sftp, `Opening ${remotePath}`, (done) =>
           sftp.open(remotePath, 'r', done),
@@ -94,10 +133,7 @@ export class Downloads {
           if (!Number.isSafeInteger(size) || size < 0) {
             throw new SshError('protocol', `The camera gave no usable size for ${remotePath}`);
           }
-          // opening 'w' follows a symlink left at this name; removing it first keeps the write here
-          await fs.rm(partPath, { force: true }).catch((error: unknown) => {
-            throw localError(error, `Creating ${partPath}`);
-          });
+          checkSizeAtOpen(remotePath, size, expectedSize, maxBytes);
           file = await fs.open(partPath, 'w').catch((error: unknown) => {
             throw localError(error, `Creating ${partPath}`);
           });
@@ -139,8 +175,22 @@ export class Downloads {
             throw new SshError(
               'remote',
               `Copied ${outcome.bytes} of ${size} bytes of ${remotePath}: the file changed on the camera during the download`,
+              ErrorCodes.changed,
             );
           }
+          // bytes past the size given at opening: the file is still growing (or the size was short)
+          const more = await untilCancelled(
+            channel.request<number>(sftp, what, (done) =>
+              sftp.read(handle, Buffer.alloc(1), 0, 1, size, (error, count) =>
+                isStatus(error, SFTP_EOF) ? done(undefined, 0) : done(error, count),
+              ),
+            ),
+          );
+          if (more === 'cancelled' || cancelled) {
+            await fs.rm(partPath, { force: true });
+            return result(outcome.bytes, true);
+          }
+          if (more > 0) throw stillRecording(remotePath, size);
           await fs.rename(partPath, target).catch((error: unknown) => {
             throw localError(error, `Saving ${target}`);
           });
@@ -162,8 +212,14 @@ export class Downloads {
       }
       throw error;
     } finally {
-      this.running.delete(job);
+      this.forget(transferId, job);
       finished();
+    }
+  }
+
+  private forget(transferId: string | undefined, job: RunningDownload): void {
+    if (transferId !== undefined && this.running.get(transferId) === job) {
+      this.running.delete(transferId);
     }
   }
 
@@ -184,7 +240,43 @@ async function localTargetFor(remotePath: string, localTarget: string): Promise<
   if (problem)
     throw new SshError(
       'local',
-      `Cannot name a local file after ${JSON.stringify(remotePath)}: ${problem}`,
+      `Cannot name a local file after ${shownName(remotePath)}: ${problem}`,
     );
   return path.join(localTarget, name);
+}
+
+/** The size FSTAT gave against what the caller allows and what the listing showed. */
+function checkSizeAtOpen(
+  remotePath: string,
+  size: number,
+  expectedSize: number | undefined,
+  maxBytes: number | undefined,
+): void {
+  if (maxBytes !== undefined && size > maxBytes) {
+    throw new SshError(
+      'protocol',
+      `${remotePath} on the camera is ${describeBytes(size)}, more than the ${describeBytes(maxBytes)} allowed; it was not read`,
+      ErrorCodes.tooLarge,
+    );
+  }
+  if (expectedSize === undefined || size === expectedSize) return;
+  if (size > expectedSize) throw stillRecording(remotePath, expectedSize);
+  throw new SshError(
+    'remote',
+    `${remotePath} has ${size} bytes on the camera, not the ${expectedSize} listed: it changed since it was listed`,
+    ErrorCodes.changed,
+  );
+}
+
+function stillRecording(remotePath: string, size: number): SshError {
+  return new SshError(
+    'remote',
+    `${remotePath} is still being recorded (it has grown past ${size} bytes); nothing was saved`,
+    ErrorCodes.stillRecording,
+  );
+}
+
+function describeBytes(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+  return `${bytes} bytes`;
 }

@@ -1,53 +1,59 @@
-import type { FileEntryWithStats } from 'ssh2';
+import type { FileEntryWithStats, SFTPWrapper } from 'ssh2';
 
 import { remoteNameProblem } from '../remote_names';
-import { SshError, type RemoteFileEntry } from '../ssh_session';
+import type { DirectoryListing, RemoteFileEntry } from '../ssh_session';
 
 import { isStatus, SFTP_EOF } from './errors';
 import type { SftpChannel } from './sftp_channel';
 
-/** Lists one folder, without "." and "..". */
-export function listDirectory(
-  channel: SftpChannel,
-  remotePath: string,
-): Promise<RemoteFileEntry[]> {
-  const what = `Listing ${remotePath}`;
+/** Lists one folder, without "." and ".."; an entry that cannot be used is left out and counted. */
+export function listDirectory(channel: SftpChannel, remotePath: string): Promise<DirectoryListing> {
   return channel.use(async (sftp) => {
-    const handle = await channel.request<Buffer>(sftp, what, (done) =>
-      sftp.opendir(remotePath, done),
-    );
     const entries: RemoteFileEntry[] = [];
-    try {
-      for (;;) {
-        const list = await channel.request<FileEntryWithStats[] | undefined>(sftp, what, (done) =>
-          sftp.readdir(handle, (error, items) => {
-            if (isStatus(error, SFTP_EOF)) done(undefined, undefined);
-            else done(error, items);
-          }),
-        );
-        if (!list) break;
-        for (const item of list) {
-          if (item.filename === '.' || item.filename === '..') continue;
-          entries.push(toEntry(item, remotePath));
-        }
-      }
-    } finally {
-      channel.closeHandle(sftp, handle);
+    let leftOut = 0;
+    for (const item of await readDirectory(channel, sftp, remotePath)) {
+      // one hostile entry leaves out itself, not the folder
+      const entry = toEntry(item);
+      if (entry) entries.push(entry);
+      else leftOut += 1;
     }
-    return entries;
+    return { entries, leftOut };
   });
 }
 
-function toEntry(item: FileEntryWithStats, dir: string): RemoteFileEntry {
-  const problem = remoteNameProblem(item.filename);
-  if (problem) throw new SshError('protocol', `The camera listed ${problem} in ${dir}`);
-  const { size, mtime, mode } = item.attrs;
-  if (!Number.isSafeInteger(size) || size < 0 || !Number.isFinite(mtime)) {
-    throw new SshError(
-      'protocol',
-      `The camera gave no size or date for ${JSON.stringify(item.filename)} in ${dir}`,
-    );
+/** Every entry of one folder as the server gives it, without "." and "..". */
+export async function readDirectory(
+  channel: SftpChannel,
+  sftp: SFTPWrapper,
+  remotePath: string,
+): Promise<FileEntryWithStats[]> {
+  const what = `Listing ${remotePath}`;
+  const handle = await channel.request<Buffer>(sftp, what, (done) =>
+    sftp.opendir(remotePath, done),
+  );
+  const items: FileEntryWithStats[] = [];
+  try {
+    for (;;) {
+      const list = await channel.request<FileEntryWithStats[] | undefined>(sftp, what, (done) =>
+        sftp.readdir(handle, (error, batch) => {
+          if (isStatus(error, SFTP_EOF)) done(undefined, undefined);
+          else done(error, batch);
+        }),
+      );
+      if (!list) break;
+      items.push(...list.filter((item) => item.filename !== '.' && item.filename !== '..'));
+    }
+  } finally {
+    channel.closeHandle(sftp, handle);
   }
+  return items;
+}
+
+/** The entry, or undefined for one that cannot be used: a refused name, no size or no date. */
+function toEntry(item: FileEntryWithStats): RemoteFileEntry | undefined {
+  if (remoteNameProblem(item.filename) !== undefined) return undefined;
+  const { size, mtime, mode } = item.attrs;
+  if (!Number.isSafeInteger(size) || size < 0 || !Number.isFinite(mtime)) return undefined;
   return {
     filename: item.filename,
     fileSize: size,

@@ -1,38 +1,77 @@
 import type { ClientChannel } from 'ssh2';
 
-import { SshError } from '../ssh_session';
+import { commandOptions } from '../camera_contract';
+import { ErrorCodes, SshError, type ExecuteOptions } from '../ssh_session';
 
 import type { LinkWatch } from './link_watch';
 
 const MAX_STDERR_IN_MESSAGE = 500;
 
-/** Runs one command on the camera and resolves with its stdout when it exits 0. */
-export function runCommand(link: LinkWatch, command: string): Promise<string> {
+/**
+ * Runs one command on the camera and resolves with its stdout: when it exits
+ * 0, or with any status when the options ignore it. Past its time limit the
+ * command's channel is closed and the call fails ('remote', 'ETIMEDOUT').
+ * Without options the camera contract's limits for the command apply.
+ */
+export function runCommand(
+  link: LinkWatch,
+  command: string,
+  options: ExecuteOptions = {},
+): Promise<string> {
   const what = `Running "${command}"`;
+  const defaults = commandOptions(command);
+  const timeoutMs = options.timeoutMs ?? defaults.timeoutMs;
+  const exitStatus = options.exitStatus ?? defaults.exitStatus;
   return link
-    .call<{ finished: Promise<string> }>(what, (done) =>
+    .call<{ finished: Promise<string>; stream: ClientChannel }>(what, (done) =>
       link.requireClient().exec(command, (error, stream) => {
         // the exit status may come in the same read as the start reply: listen before anything else runs
         if (error) {
           done(error);
           return;
         }
-        const finished = collectRun(link, command, stream);
+        const finished = collectRun(link, command, stream, exitStatus);
         finished.catch(() => undefined); // reported through the second step, or dropped with the link
-        done(undefined, { finished });
+        done(undefined, { finished, stream });
       }),
     )
-    .then(({ finished }) =>
-      // the command itself may run long: only the link's liveness bounds it
+    .then(({ finished, stream }) =>
+      // the link's liveness does not bound a command that runs forever on a live link: its time limit does
       link.call<string>(
         what,
-        (done) => finished.then((stdout) => done(undefined, stdout), done),
+        (done) => {
+          const timer = setTimeout(() => {
+            stream.close();
+            done(
+              new SshError(
+                'remote',
+                `"${command}" did not finish within ${Math.round(timeoutMs / 1000)} s`,
+                ErrorCodes.timedOut,
+              ),
+            );
+          }, timeoutMs);
+          finished.then(
+            (stdout) => {
+              clearTimeout(timer);
+              done(undefined, stdout);
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              done(error);
+            },
+          );
+        },
         false,
       ),
     );
 }
 
-function collectRun(link: LinkWatch, command: string, stream: ClientChannel): Promise<string> {
+function collectRun(
+  link: LinkWatch,
+  command: string,
+  stream: ClientChannel,
+  exitStatus: 'checked' | 'ignored',
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
@@ -47,7 +86,7 @@ function collectRun(link: LinkWatch, command: string, stream: ClientChannel): Pr
     stream.on('close', () => {
       const errText = Buffer.concat(stderr).toString('utf8').trim();
       const detail = errText ? `: ${errText.slice(0, MAX_STDERR_IN_MESSAGE)}` : '';
-      if (exitCode === 0) {
+      if (exitCode === 0 || (exitStatus === 'ignored' && typeof exitCode === 'number')) {
         resolve(Buffer.concat(stdout).toString('utf8'));
       } else if (typeof exitCode === 'number') {
         reject(new SshError('remote', `"${command}" exited with ${exitCode}${detail}`, exitCode));

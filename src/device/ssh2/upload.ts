@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -6,16 +5,23 @@ import type { SFTPWrapper, Stats } from 'ssh2';
 
 import { joinRemote, remoteNameProblem } from '../remote_names';
 import { SshError } from '../ssh_session';
+import { isTemporaryOf, temporaryName } from '../transfer_names';
 
 import { isStatus, localError, SFTP_NO_SUCH_FILE, SFTP_OP_UNSUPPORTED } from './errors';
 import type { LinkWatch } from './link_watch';
+import { readDirectory } from './listing';
 import type { Ssh2Tuning } from './options';
 import type { SftpChannel } from './sftp_channel';
+
+/** an upload's temporary this much older than the file just replaced belongs to an upload that died */
+const STALE_TEMPORARY_S = 120;
 
 /**
  * Uploads into a temporary name beside the target and renames it over the
  * target (posix-rename), so the camera never sees half a file; the
- * replacement keeps the old file's permissions.
+ * replacement keeps the old file's permissions. A failed upload removes its
+ * temporary while the link allows; one dropped with the link is removed by
+ * the next upload of the same name.
  */
 export async function uploadFile(
   link: LinkWatch,
@@ -28,7 +34,7 @@ export async function uploadFile(
   const problem = remoteNameProblem(name);
   if (problem) throw new SshError('local', `Cannot upload ${localPath}: ${problem}`);
   const target = joinRemote(remoteDir, name);
-  const temp = joinRemote(remoteDir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = joinRemote(remoteDir, temporaryName(name, 'tmp'));
   const local = await fs.open(localPath, 'r').catch((error: unknown) => {
     throw localError(error, `Reading ${localPath}`);
   });
@@ -66,6 +72,7 @@ export async function uploadFile(
             done(unsupported);
           }
         });
+        await removeStaleTemporaries(channel, sftp, remoteDir, name, target);
       } catch (error) {
         if (!link.lost) {
           if (handleOpen) channel.closeHandle(sftp, handle);
@@ -78,6 +85,41 @@ export async function uploadFile(
     });
   } finally {
     await local.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Removes the temporaries of `name` left by uploads that died with their link.
+ * Ages are read on the camera's clock, against the file just replaced; a
+ * temporary still being written is younger and stays. Best effort.
+ */
+async function removeStaleTemporaries(
+  channel: SftpChannel,
+  sftp: SFTPWrapper,
+  remoteDir: string,
+  name: string,
+  target: string,
+): Promise<void> {
+  try {
+    const now = await channel.request<Stats>(sftp, `Reading ${target}`, (done) =>
+      sftp.stat(target, done),
+    );
+    const stale = (await readDirectory(channel, sftp, remoteDir)).filter(
+      (item) =>
+        isTemporaryOf(item.filename, name, 'tmp') &&
+        item.attrs.mtime < now.mtime - STALE_TEMPORARY_S,
+    );
+    await Promise.all(
+      stale.map((item) =>
+        channel
+          .request<void>(sftp, `Removing ${item.filename}`, (done) =>
+            sftp.unlink(joinRemote(remoteDir, item.filename), done),
+          )
+          .catch(() => undefined),
+      ),
+    );
+  } catch {
+    // the upload itself has succeeded; leftovers wait for the next one
   }
 }
 

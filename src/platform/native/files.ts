@@ -34,7 +34,9 @@ export class NativeFiles {
 
   async writeTextFile(path: string, text: string): Promise<void> {
     tempCounter += 1;
-    const temp = `${path}.${Date.now().toString(36)}-${tempCounter}.tmp`;
+    // hidden and of its own, as downloads' temporaries are
+    const slash = path.lastIndexOf('/');
+    const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${Date.now().toString(36)}-${tempCounter}.tmp`;
     try {
       await this.fs.writeAsStringAsync(uriFromPath(temp), text);
       await this.fs.moveAsync({ from: uriFromPath(temp), to: uriFromPath(path) });

@@ -63,11 +63,11 @@ function holdCommand(session: SshSession, command: string) {
     openSftp: () => session.openSftp(),
     closeSftp: () => session.closeSftp(),
     listDirectory: (remotePath) => session.listDirectory(remotePath),
-    downloadFile: (remotePath, local, onProgress) =>
-      session.downloadFile(remotePath, local, onProgress),
+    downloadFile: (remotePath, local, onProgress, options) =>
+      session.downloadFile(remotePath, local, onProgress, options),
     uploadFile: (local, remoteDir) => session.uploadFile(local, remoteDir),
     removeFile: (remotePath) => session.removeFile(remotePath),
-    cancelDownload: () => session.cancelDownload(),
+    cancelDownload: (transferId) => session.cancelDownload(transferId),
     disconnect: () => session.disconnect(),
   };
   return { session: held, release: () => release(), arrived: () => arrived };
@@ -199,7 +199,8 @@ describe('failed recording commands', () => {
   // Regression: a failed StartRecording.sh used to leave the screen claiming a recording in progress.
   it('a failed StartRecording leaves a truthful screen with the stream restored', async () => {
     await open();
-    rig.camera.faults.failCommand(Commands.startRecording, { exitCode: 1, stderr: 'no camera\n' });
+    // a script's exit status is not its contract: it fails by not running to its end
+    rig.camera.faults.failCommand(Commands.startRecording, { hang: true });
     await state._startCamera(rig.session);
     expect(rig.camera.commands).toEqual([
       Commands.stopCamera,
@@ -218,7 +219,7 @@ describe('failed recording commands', () => {
   ])('a failed %s says so, and a refresh brings the preview back', async (_, command, message) => {
     await open();
     await state._startCamera(rig.session);
-    rig.camera.faults.failCommand(command, { exitCode: 1 }, 1);
+    rig.camera.faults.failCommand(command, { hang: true }, 1);
     await state._stopCamera(rig.session);
     expect(host.messages).toEqual([message]);
     expect(state.recording).toBe(false);
@@ -258,6 +259,30 @@ describe('_refreshPlayer', () => {
     expect(host.messages).toEqual([Texts.statusFailed]);
     expect(state.scheduledRecording).toBe(true);
     expect(state.refreshing).toBe(false);
+  });
+
+  // Regression: a status read that ended cancelled resolved without error, and the old local copy was read.
+  it('counts a status read that ends cancelled as failed, not the old local copy', async () => {
+    await open(true);
+    await writeCameraFile('RecordingStatus.json', '{"Recording":true}');
+    const dir = await rig.platform.temporaryDirectory();
+    await fs.writeFile(path.join(dir, 'RecordingStatus.json'), '{"Recording":false}');
+    const real = rig.session.downloadFile.bind(rig.session);
+    const spy = jest
+      .spyOn(rig.session, 'downloadFile')
+      .mockImplementation(async (remote, local, onProgress, options) =>
+        remote.endsWith('RecordingStatus.json')
+          ? { localPath: local, cancelled: true, bytes: 0 }
+          : real(remote, local, onProgress, options),
+      );
+    try {
+      await state._refreshPlayer(rig.session);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(host.messages).toEqual([Texts.statusFailed]);
+    expect(state.scheduledRecording).toBe(true);
+    expect(rig.camera.commands).toEqual([]);
   });
 
   it('restarts the player, keeping the indicator up until done', async () => {
@@ -348,7 +373,7 @@ describe('_downloadFiles', () => {
     await state._downloadFiles(rig.session);
     expect(host.opened.map((s) => s.route)).toEqual(['FileList']);
     const params = host.opened[0]!.params as RouteParams<'FileList'>;
-    expect(params.videos.map((v) => v.filename)).toEqual(listing.map((e) => e.filename));
+    expect(params.videos.map((v) => v.filename)).toEqual(listing.entries.map((e) => e.filename));
     expect(params.videos.map((v) => v.filename)).toEqual(
       expect.arrayContaining(['notes.txt', 'sub']),
     );

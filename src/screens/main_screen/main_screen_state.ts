@@ -24,7 +24,7 @@ import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { decodeCameraConfig } from '../../utils/camera_config';
 import { videoFilesFromListing } from '../../utils/video_file';
 import { runScheduleCycle } from '../schedule_file';
-import { withSftp } from '../sftp';
+import { downloadStateFile, withSftp } from '../sftp';
 
 export const Texts = {
   scheduledPreview: 'Scheduled recording on progress, refresh to check availability',
@@ -306,8 +306,9 @@ export class MainScreenState extends ScreenState {
           if (memoryCapacity === undefined || memoryAmount === undefined) {
             throw new Error(`GetSpace printed fewer than two words: ${JSON.stringify(words)}`);
           }
-          const videos = videoFilesFromListing(await session.listDirectory(VIDEOS_DIR));
-          return { videos, memoryAmount, memoryCapacity, session };
+          const listing = await session.listDirectory(VIDEOS_DIR);
+          const videos = videoFilesFromListing(listing.entries);
+          return { videos, memoryAmount, memoryCapacity, session, leftOut: listing.leftOut };
         });
       } catch (error) {
         this.fail(error, Texts.filesFailed);
@@ -425,7 +426,7 @@ export class MainScreenState extends ScreenState {
    * leaves half a file for a later screen to read.
    */
   private async download(session: SshSession, remotePath: string, dir: string): Promise<void> {
-    await withSftp(session, this.platform, () => session.downloadFile(remotePath, dir));
+    await withSftp(session, this.platform, () => downloadStateFile(session, remotePath, dir));
   }
 
   /** A second run while the first is under way is ignored. */

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   });
   const hostname = await session.execute('hostname');
   await session.openSftp();
-  const names = (await session.listDirectory(path.posix.dirname(remoteFile))).map(
+  const names = (await session.listDirectory(path.posix.dirname(remoteFile))).entries.map(
     (e) => e.filename,
   );
   const percents: number[] = [];
