@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
-import type { SimulatedCamera } from '../../../camera/api';
-import { errorKind, newTransferId, type SshSession } from '../ssh_session';
+import { errorKind, newTransferId } from '../ssh_session';
 
 import { type ContractContext, exists, leftovers, rejection, waitFor } from './context';
 
@@ -12,13 +11,6 @@ import { type ContractContext, exists, leftovers, rejection, waitFor } from './c
  */
 export function describeTransferIntegrity(c: ContractContext): void {
   const { onCamera, remote, local, connected, partWritten } = c;
-  let session: SshSession;
-  let camera: SimulatedCamera;
-  let localDir: string;
-  let remoteDir: string;
-  beforeEach(() => {
-    ({ session, camera, localDir, remoteDir } = c);
-  });
 
   describe('download completeness', () => {
     const data = randomBytes(200 * 1024 + 7);
@@ -38,7 +30,7 @@ export function describeTransferIntegrity(c: ContractContext): void {
       [
         'a server whose FSTAT reports less than the file holds',
         async () => {
-          camera.faults.understateSize(4096);
+          c.camera.faults.understateSize(4096);
           return {};
         },
         'EBUSY',
@@ -46,55 +38,55 @@ export function describeTransferIntegrity(c: ContractContext): void {
     ])('rejects %s and saves nothing under the final name', async (_case, arrange, code) => {
       await fs.writeFile(onCamera('rec.h264'), data);
       const options = await arrange();
-      await session.openSftp();
+      await c.session.openSftp();
       const error = await rejection(
-        session.downloadFile(remote('rec.h264'), local('rec.h264'), undefined, options),
+        c.session.downloadFile(remote('rec.h264'), local('rec.h264'), undefined, options),
       );
-      await session.closeSftp();
+      await c.session.closeSftp();
       expect(error).toMatchObject({ code });
-      expect(await fs.readdir(localDir)).toEqual([]);
+      expect(await fs.readdir(c.localDir)).toEqual([]);
     });
 
     it('says a file growing during the copy is still being recorded', async () => {
       await fs.writeFile(onCamera('growing.h264'), data);
-      camera.faults.throttle(400 * 1024);
-      await session.openSftp();
-      const download = rejection(session.downloadFile(remote('growing.h264'), localDir));
+      c.camera.faults.throttle(400 * 1024);
+      await c.session.openSftp();
+      const download = rejection(c.session.downloadFile(remote('growing.h264'), c.localDir));
       await waitFor(partWritten);
       await fs.appendFile(onCamera('growing.h264'), randomBytes(64 * 1024));
       const error = await download;
-      await session.closeSftp();
+      await c.session.closeSftp();
       expect(error).toMatchObject({ kind: 'remote', code: 'EBUSY' });
       expect(error.message).toMatch(/still being recorded/);
-      expect(await fs.readdir(localDir)).toEqual([]);
+      expect(await fs.readdir(c.localDir)).toEqual([]);
     }, 20_000);
 
     it('completes when the size at opening matches the listed size', async () => {
       await fs.writeFile(onCamera('done.h264'), data);
-      await session.openSftp();
+      await c.session.openSftp();
       await expect(
-        session.downloadFile(remote('done.h264'), localDir, undefined, {
+        c.session.downloadFile(remote('done.h264'), c.localDir, undefined, {
           expectedSize: data.length,
         }),
       ).resolves.toMatchObject({ cancelled: false, bytes: data.length });
-      await session.closeSftp();
+      await c.session.closeSftp();
     });
 
     // Regression: a 600 MB status file was read whole before it failed.
     it('refuses (protocol, EFBIG) a file over maxBytes before reading it', async () => {
       await fs.writeFile(onCamera('RecordingStatus.json'), Buffer.alloc(2 * 1024 * 1024, 0x20));
       // at this speed a read of the file would outlast the test
-      camera.faults.throttle(1024);
-      await session.openSftp();
+      c.camera.faults.throttle(1024);
+      await c.session.openSftp();
       const error = await rejection(
-        session.downloadFile(remote('RecordingStatus.json'), localDir, undefined, {
+        c.session.downloadFile(remote('RecordingStatus.json'), c.localDir, undefined, {
           maxBytes: 1024 * 1024,
         }),
       );
-      await session.closeSftp();
+      await c.session.closeSftp();
       expect(error).toMatchObject({ kind: 'protocol', code: 'EFBIG' });
       expect(error.message).toMatch(/RecordingStatus\.json.*2\.0 MiB.*1\.0 MiB/);
-      expect(await fs.readdir(localDir)).toEqual([]);
+      expect(await fs.readdir(c.localDir)).toEqual([]);
     });
   });
 
@@ -106,14 +98,14 @@ export function describeTransferIntegrity(c: ContractContext): void {
       await fs.writeFile(onCamera('RecordingStatus.json'), text);
       await fs.writeFile(local('RecordingStatus.json.part'), 'mine');
       await fs.writeFile(local('.RecordingStatus.json.part'), 'mine too');
-      await session.openSftp();
+      await c.session.openSftp();
       const results = await Promise.all(
-        [1, 2, 3, 4].map(() => session.downloadFile(remote('RecordingStatus.json'), localDir)),
+        [1, 2, 3, 4].map(() => c.session.downloadFile(remote('RecordingStatus.json'), c.localDir)),
       );
-      await session.closeSftp();
+      await c.session.closeSftp();
       expect(results.map((r) => r.cancelled)).toEqual([false, false, false, false]);
       await expect(fs.readFile(local('RecordingStatus.json'), 'utf8')).resolves.toBe(text);
-      expect((await fs.readdir(localDir)).sort()).toEqual(
+      expect((await fs.readdir(c.localDir)).sort()).toEqual(
         ['.RecordingStatus.json.part', 'RecordingStatus.json', 'RecordingStatus.json.part'].sort(),
       );
       await expect(fs.readFile(local('RecordingStatus.json.part'), 'utf8')).resolves.toBe('mine');
@@ -124,19 +116,19 @@ export function describeTransferIntegrity(c: ContractContext): void {
       const status = JSON.stringify({ Recording: true, pad: 'x'.repeat(512 * 1024) });
       await fs.writeFile(onCamera('mine.mp4'), randomBytes(4 * 1024 * 1024));
       await fs.writeFile(onCamera('status.json'), status);
-      camera.faults.throttle(2 * 1024 * 1024);
+      c.camera.faults.throttle(2 * 1024 * 1024);
       const mine = newTransferId();
-      await session.openSftp();
-      const user = session.downloadFile(remote('mine.mp4'), localDir, undefined, {
+      await c.session.openSftp();
+      const user = c.session.downloadFile(remote('mine.mp4'), c.localDir, undefined, {
         transferId: mine,
       });
-      const background = session.downloadFile(remote('status.json'), localDir);
+      const background = c.session.downloadFile(remote('status.json'), c.localDir);
       // both under way
-      await waitFor(async () => (await leftovers(localDir)).length === 2);
-      await session.cancelDownload(mine);
+      await waitFor(async () => (await leftovers(c.localDir)).length === 2);
+      await c.session.cancelDownload(mine);
       await expect(user).resolves.toMatchObject({ cancelled: true });
       await expect(background).resolves.toMatchObject({ cancelled: false });
-      await session.closeSftp();
+      await c.session.closeSftp();
       await expect(fs.readFile(local('status.json'), 'utf8')).resolves.toBe(status);
       expect(await exists(local('mine.mp4'))).toBe(false);
     }, 20_000);
@@ -148,16 +140,16 @@ export function describeTransferIntegrity(c: ContractContext): void {
     ])('a cancel asked %s is not lost', async (_case, cancelFirst) => {
       await fs.writeFile(onCamera('soon.mp4'), randomBytes(64 * 1024));
       const transferId = newTransferId();
-      await session.openSftp();
-      if (cancelFirst) await session.cancelDownload(transferId);
-      const download = session.downloadFile(remote('soon.mp4'), localDir, undefined, {
+      await c.session.openSftp();
+      if (cancelFirst) await c.session.cancelDownload(transferId);
+      const download = c.session.downloadFile(remote('soon.mp4'), c.localDir, undefined, {
         transferId,
       });
-      const cancelling = cancelFirst ? Promise.resolve() : session.cancelDownload(transferId);
+      const cancelling = cancelFirst ? Promise.resolve() : c.session.cancelDownload(transferId);
       await expect(download).resolves.toMatchObject({ cancelled: true });
       await cancelling;
-      await session.closeSftp();
-      expect(await fs.readdir(localDir)).toEqual([]);
+      await c.session.closeSftp();
+      expect(await fs.readdir(c.localDir)).toEqual([]);
     });
   });
 
@@ -166,10 +158,10 @@ export function describeTransferIntegrity(c: ContractContext): void {
     it('the next upload of a name removes its stale temporaries, and nothing else', async () => {
       await fs.writeFile(onCamera('CameraConfig.json'), '{}');
       await fs.writeFile(local('CameraConfig.json'), randomBytes(1024 * 1024));
-      camera.faults.dropAfterBytes(300 * 1024);
-      await session.openSftp();
+      c.camera.faults.dropAfterBytes(300 * 1024);
+      await c.session.openSftp();
       expect(
-        errorKind(await rejection(session.uploadFile(local('CameraConfig.json'), remoteDir))),
+        errorKind(await rejection(c.session.uploadFile(local('CameraConfig.json'), c.remoteDir))),
       ).toBe('network');
       const [dropped] = (await fs.readdir(onCamera())).filter((n) => n.endsWith('.tmp'));
       expect(dropped).toMatch(/^\.CameraConfig\.json\.[0-9a-f]{12}\.tmp$/);
@@ -188,7 +180,7 @@ export function describeTransferIntegrity(c: ContractContext): void {
       const again = await connected();
       await fs.writeFile(local('CameraConfig.json'), '{"ResW": 1280}');
       await again.openSftp();
-      await again.uploadFile(local('CameraConfig.json'), remoteDir);
+      await again.uploadFile(local('CameraConfig.json'), c.remoteDir);
       await again.closeSftp();
       expect((await fs.readdir(onCamera())).sort()).toEqual(['CameraConfig.json', ...kept].sort());
     }, 20_000);
