@@ -112,7 +112,7 @@ export class HomeState extends ScreenState {
   }
 
   override dispose(): void {
-    this.attemptSession?.disconnect();
+    // a running attempt ends at its next step and ends its session itself
     this.visitSession?.disconnect();
     this.visitSession = undefined;
     super.dispose();
