@@ -8,7 +8,7 @@ import {
   type DialogRenderer,
   type ScreenHost,
 } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
+import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 import {
   localNameProblem,
@@ -50,7 +50,7 @@ export type DownloadDialogRenderer = (
   close: (answer?: ConfirmAction) => void,
 ) => ReturnType<DialogRenderer<ConfirmAction>>;
 
-export class FileListState extends ScreenState {
+export class FileListState extends RouteState<'FileList'> {
   /** The camera's own folder, kept newest first: sorted once, then only ever loses records. */
   videos: VideoFile[];
   readonly memoryAmount: string;
@@ -72,11 +72,11 @@ export class FileListState extends ScreenState {
 
   constructor(
     params: RouteParams<'FileList'>,
-    private readonly host: ScreenHost<'FileList'>,
-    private readonly platform: Platform,
+    host: ScreenHost<'FileList'>,
+    platform: Platform,
     private readonly renderDownloadDialog?: DownloadDialogRenderer,
   ) {
-    super();
+    super(host, platform);
     this.videos = sortNewestFirst([...params.videos]);
     this.memoryAmount = params.memoryAmount;
     this.memoryCapacity = params.memoryCapacity;
@@ -119,9 +119,9 @@ export class FileListState extends ScreenState {
     try {
       await withSftp(this.session, this.platform, async () => {
         const { entries } = await this.session.listDirectory(DRIVES_DIR);
-        if (this.disposed) return;
-        this.folders = [HOME_FOLDER, ...entries.map((entry) => entry.filename)];
-        this.changed();
+        this.update(() => {
+          this.folders = [HOME_FOLDER, ...entries.map((entry) => entry.filename)];
+        });
       });
     } catch (error) {
       this.platform.log('listing drives failed', error);
@@ -142,7 +142,7 @@ export class FileListState extends ScreenState {
     this.loading = true;
     this.listingFailed = false;
     this.changed();
-    const current = () => !this.disposed && ticket === this.listingTicket;
+    const current = () => ticket === this.listingTicket;
     try {
       if (item !== HOME_FOLDER && remoteNameProblem(item) !== undefined) {
         throw new Error(`Not a drive name: ${JSON.stringify(item)}`);
@@ -152,16 +152,18 @@ export class FileListState extends ScreenState {
       );
       const files = videoFilesFromListing(listing.entries);
       if (!current()) return;
-      this.folderFiles = files;
-      this.leftOut = listing.leftOut;
-      this.loading = false;
-      this.changed();
+      this.update(() => {
+        this.folderFiles = files;
+        this.leftOut = listing.leftOut;
+        this.loading = false;
+      });
     } catch (error) {
       this.platform.log('listing failed', item, error);
       if (!current()) return;
-      this.loading = false;
-      this.listingFailed = true;
-      this.changed();
+      this.update(() => {
+        this.loading = false;
+        this.listingFailed = true;
+      });
     }
   }
 
@@ -189,11 +191,11 @@ export class FileListState extends ScreenState {
       this.platform.log('delete failed', record.filename, error);
       return;
     }
-    if (this.disposed) return;
     // by identity, from the list that holds it: the shown list may have moved on meanwhile
-    this.folderFiles = this.folderFiles?.filter((r) => r !== record);
-    this.videos = this.videos.filter((r) => r !== record);
-    this.changed();
+    this.update(() => {
+      this.folderFiles = this.folderFiles?.filter((r) => r !== record);
+      this.videos = this.videos.filter((r) => r !== record);
+    });
   }
 
   async _downloadVideo(session: SshSession, position: number): Promise<void> {
@@ -214,7 +216,7 @@ export class FileListState extends ScreenState {
 
   private async runDownload(session: SshSession, record: VideoFile, position: number) {
     const answer = await this._confirmDownload(position);
-    if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
+    if (answer !== ConfirmAction.ACCEPT) return;
 
     let localFolder: string;
     try {
@@ -223,9 +225,8 @@ export class FileListState extends ScreenState {
       await this.platform.makeDirectory(localFolder);
       await session.openSftp();
     } catch (error) {
-      this.platform.log('download not started', error);
       // a dead link or a full phone: say so rather than leave the tap unanswered
-      if (!this.disposed) this.host.showMessage(Texts.downloadNotStarted);
+      this.fail(error, Texts.downloadNotStarted);
       return;
     }
     let result: ConfirmAction | undefined;
@@ -245,7 +246,7 @@ export class FileListState extends ScreenState {
     } catch (error) {
       this.platform.log('publishing the download failed', localPath, error);
     }
-    if (!this.disposed) this.host.showMessage(Texts.downloaded);
+    this.host.showMessage(Texts.downloaded);
   }
 
   _confirmDownload(position: number): Promise<ConfirmAction | undefined> {

@@ -12,8 +12,8 @@ import { HomeState } from './home_state';
 const logo = require('../images/BrantorLogo.png') as number;
 
 /** The connection screen. */
-export function Home({ host, platform }: ScreenProps<'Home'>) {
-  const state = useScreenState(() => new HomeState(host, platform));
+export function Home({ params, host, platform }: ScreenProps<'Home'>) {
+  const state = useScreenState(() => new HomeState(params, host, platform));
   return (
     <ScrollView
       style={styles.page}

@@ -61,7 +61,7 @@ function setup(
   if (options.platform === undefined) cleanups.push(() => platform.cleanup());
   const host = new FakeHost<'Home'>();
   if (options.trust !== false) host.answer(ConfirmAction.ACCEPT);
-  const state = new HomeState(host, platform);
+  const state = new HomeState(undefined, host, platform);
   cleanups.push(() => {
     state.dispose();
     for (const s of sessions) s.disconnect();
@@ -377,7 +377,7 @@ describe('storage permission at start-up', () => {
   ] as const)('when %s it is requested %i times', async (permission, requests) => {
     const platform = new NodePlatform({ permission });
     cleanups.push(() => platform.cleanup());
-    const state = new HomeState(new FakeHost<'Home'>(), platform);
+    const state = new HomeState(undefined, new FakeHost<'Home'>(), platform);
     const asked = jest.spyOn(platform, 'storagePermissionStatus');
     state.start();
     await flush();

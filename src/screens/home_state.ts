@@ -7,8 +7,9 @@ import {
 import { KnownHosts, type AskToTrust } from '../device/known_hosts';
 import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
+import type { RouteParams } from '../navigation/routes';
 import type { ScreenHost } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
+import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 
 import { downloadStateFile, withSftp } from './sftp';
@@ -84,7 +85,7 @@ function stepFailure(error: unknown, otherwise: string): AttemptFailed {
   return new AttemptFailed(unreachable(error) ? Messages.cannotConnect : otherwise);
 }
 
-export class HomeState extends ScreenState {
+export class HomeState extends RouteState<'Home'> {
   addressText = '';
   connecting = false;
   /** the validation text under the address field */
@@ -98,12 +99,12 @@ export class HomeState extends ScreenState {
   private attemptSession: SshSession | undefined;
 
   constructor(
-    private readonly host: ScreenHost<'Home'>,
-    private readonly platform: Platform,
-    _params?: undefined,
+    _params: RouteParams<'Home'>,
+    host: ScreenHost<'Home'>,
+    platform: Platform,
     knownHosts?: KnownHosts,
   ) {
-    super();
+    super(host, platform);
     this.knownHosts = knownHosts ?? new KnownHosts(platform, askToTrustCamera(host));
   }
 
@@ -196,10 +197,11 @@ export class HomeState extends ScreenState {
         .catch((error: unknown) => this.platform.log('main screen failed', error));
     } catch (error) {
       session?.disconnect();
-      if (this.disposed || attempt !== this.attempt) return;
-      this.attemptSession = undefined;
-      this.connecting = false;
-      this.changed();
+      if (attempt !== this.attempt) return;
+      this.update(() => {
+        this.attemptSession = undefined;
+        this.connecting = false;
+      });
       const message = error instanceof AttemptFailed ? error.userMessage : Messages.cannotConnect;
       if (!(error instanceof AttemptFailed)) this.platform.log('connection attempt failed', error);
       if (message !== undefined) this.host.showMessage(message);

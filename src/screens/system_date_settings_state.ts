@@ -5,7 +5,7 @@ import type { SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
 import type { ScreenHost } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
+import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
 
 export const Texts = {
@@ -53,7 +53,7 @@ export function formatCameraDateTime(date: Date): string {
   return format(date, DATE_TIME_PATTERN);
 }
 
-export class SystemDateSettingsState extends ScreenState {
+export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
   readonly session: SshSession;
   /** the last clock reading taken from the camera */
   cameraDateTime: Date | undefined = undefined;
@@ -66,10 +66,10 @@ export class SystemDateSettingsState extends ScreenState {
 
   constructor(
     params: RouteParams<'SystemDateSettings'>,
-    private readonly host: ScreenHost<'SystemDateSettings'>,
-    private readonly platform: Platform,
+    host: ScreenHost<'SystemDateSettings'>,
+    platform: Platform,
   ) {
-    super();
+    super(host, platform);
     this.session = params.session;
   }
 
@@ -92,16 +92,15 @@ export class SystemDateSettingsState extends ScreenState {
     try {
       const order = ++this.readingsAsked;
       const reading = await this.readClock();
-      if (this.disposed) return;
-      this.store(reading, order);
-      this.loading = false;
-      this.changed();
+      this.update(() => {
+        this.store(reading, order);
+        this.loading = false;
+      });
     } catch (error) {
-      this.platform.log('reading the camera clock failed', error);
-      if (this.disposed) return;
-      this.loading = false;
-      this.changed();
-      this.host.showMessage(Texts.readFailed);
+      this.update(() => {
+        this.loading = false;
+      });
+      this.fail(error, Texts.readFailed);
     }
   }
 
@@ -119,7 +118,7 @@ export class SystemDateSettingsState extends ScreenState {
   async _syncCameraTime(): Promise<void> {
     if (this.syncing) return;
     const answer = await this._asyncConfirm();
-    if (answer !== ConfirmAction.ACCEPT || this.disposed || this.syncing) return;
+    if (answer !== ConfirmAction.ACCEPT || this.syncing) return;
     this.syncing = true;
     this.changed();
 
@@ -136,17 +135,16 @@ export class SystemDateSettingsState extends ScreenState {
       step = 'read';
       const order = ++this.readingsAsked;
       const reading = await this.readClock();
-      if (this.disposed) return;
-      this.store(reading, order);
-      this.syncing = false;
-      this.changed();
+      this.update(() => {
+        this.store(reading, order);
+        this.syncing = false;
+      });
       this.host.showMessage(Texts.synced);
     } catch (error) {
-      this.platform.log('setting the camera clock failed', error);
-      if (this.disposed) return;
-      this.syncing = false;
-      this.changed();
-      this.host.showMessage(step === 'set' ? Texts.setFailed : Texts.readFailed);
+      this.update(() => {
+        this.syncing = false;
+      });
+      this.fail(error, step === 'set' ? Texts.setFailed : Texts.readFailed);
     }
   }
 

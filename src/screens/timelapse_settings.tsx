@@ -13,8 +13,8 @@ import {
 } from './timelapse_settings_state';
 
 export function TimeLapseSettings(props: ScreenProps<'TimeLapseSettings'>) {
-  const { params, platform } = props;
-  const state = useScreenState(() => new TimeLapseSettingsState(params));
+  const { params, host, platform } = props;
+  const state = useScreenState(() => new TimeLapseSettingsState(params, host, platform));
 
   useEffect(() => {
     void platform.lockPortrait();

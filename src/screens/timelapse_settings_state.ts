@@ -1,5 +1,7 @@
 import type { RouteParams } from '../navigation/routes';
-import { ScreenState } from '../navigation/screen_state';
+import type { ScreenHost } from '../navigation/screen_host';
+import { RouteState } from '../navigation/screen_state';
+import type { Platform } from '../platform/platform';
 
 import { INTERVAL_CHOICES, RESOLUTION_CHOICES } from './video_settings_state';
 
@@ -8,12 +10,16 @@ export { RESOLUTION_CHOICES };
 export const TIMELAPSE_INTERVAL_CHOICES = INTERVAL_CHOICES.filter((choice) => choice.value !== '0');
 
 /** A form only: the camera has no time-lapse file or command to send the choices to. */
-export class TimeLapseSettingsState extends ScreenState {
+export class TimeLapseSettingsState extends RouteState<'TimeLapseSettings'> {
   resolution: string;
   interval: string;
 
-  constructor(params: RouteParams<'TimeLapseSettings'>) {
-    super();
+  constructor(
+    params: RouteParams<'TimeLapseSettings'>,
+    host: ScreenHost<'TimeLapseSettings'>,
+    platform: Platform,
+  ) {
+    super(host, platform);
     this.resolution = params.resolution;
     this.interval = params.interval;
   }

@@ -21,9 +21,7 @@ const VALID_RANGE = { startDate: FIRST_DAY, endDate: LAST_DAY };
 
 /** The form for a new recording schedule. */
 export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSchedule'>) {
-  const state = useScreenState(
-    () => new VideoScheduleState({ session: params.session, host, platform }),
-  );
+  const state = useScreenState(() => new VideoScheduleState(params, host, platform));
   const uses24HourClock = platform.uses24HourClock();
   const editedTime = state.picker === 'end' ? state.endTime : state.startTime;
 

@@ -12,9 +12,7 @@ const NORMAL_TEXT = 14;
 
 /** The recording schedules on the camera, each with its on/off switch. */
 export function VideoScheduleList({ params, host, platform }: ScreenProps<'VideoScheduleList'>) {
-  const state = useScreenState(
-    () => new VideoScheduleListState({ session: params.session, host, platform }),
-  );
+  const state = useScreenState(() => new VideoScheduleListState(params, host, platform));
   const theme = useTheme();
   const uses24HourClock = platform.uses24HourClock();
   const schedules = state.schedules ?? [];

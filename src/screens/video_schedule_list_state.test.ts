@@ -65,7 +65,7 @@ async function open(document: unknown): Promise<void> {
   }
   await writeCamera(document);
   host = new FakeHost<'VideoScheduleList'>();
-  state = new VideoScheduleListState({ session: rig.session, host, platform: rig.platform });
+  state = new VideoScheduleListState({ session: rig.session }, host, rig.platform);
   state.start();
   await waitUntil(() => state.schedules !== undefined || state.loadFailed, 5000, 'the first load');
   commandsBefore = rig.camera.commands.length;
@@ -117,7 +117,7 @@ describe('loading', () => {
 
   it('ignores a load that ends after the screen was closed', async () => {
     phoneNow = PHONE_NOW;
-    const late = new VideoScheduleListState({ session: rig.session, host, platform: rig.platform });
+    const late = new VideoScheduleListState({ session: rig.session }, host, rig.platform);
     let redraws = 0;
     late.subscribe(() => (redraws += 1));
     const load = late._getScheduleList();
@@ -380,11 +380,7 @@ describe('the one local copy', () => {
   it('keeps a switch change and an add made at the same time from the two screens', async () => {
     await open({ List: [A, C] });
     const addHost = new FakeHost<'VideoSchedule'>();
-    const add = new VideoScheduleState({
-      session: rig.session,
-      host: addHost,
-      platform: rig.platform,
-    });
+    const add = new VideoScheduleState({ session: rig.session }, addHost, rig.platform);
     add._pickDate();
     add.dayPicked(new Date(2021, 2, 9));
     add._pickEndTime();

@@ -1,8 +1,9 @@
 import { programScheduleCommand, removeScheduleCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
+import type { RouteParams } from '../navigation/routes';
 import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
+import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
 import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
 
@@ -31,13 +32,7 @@ export const REMOVE_DIALOG = {
   buttons: CANCEL_ACCEPT_BUTTONS,
 } as const;
 
-export interface VideoScheduleListInput {
-  session: SshSession;
-  host: ScreenHost<'VideoScheduleList'>;
-  platform: Platform;
-}
-
-export class VideoScheduleListState extends ScreenState {
+export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   readonly session: SshSession;
   /** the local copy, set by the first load */
   scheduleFile: string | undefined;
@@ -48,16 +43,16 @@ export class VideoScheduleListState extends ScreenState {
   /** a pull-down refresh is running */
   refreshing = false;
 
-  private readonly host: ScreenHost<'VideoScheduleList'>;
-  private readonly platform: Platform;
   /** records taken off the list, so a cycle queued behind the removal leaves them alone */
   private readonly removed = new WeakSet<Schedule>();
 
-  constructor(input: VideoScheduleListInput) {
-    super();
-    this.session = input.session;
-    this.host = input.host;
-    this.platform = input.platform;
+  constructor(
+    params: RouteParams<'VideoScheduleList'>,
+    host: ScreenHost<'VideoScheduleList'>,
+    platform: Platform,
+  ) {
+    super(host, platform);
+    this.session = params.session;
   }
 
   override start(): void {
@@ -72,15 +67,15 @@ export class VideoScheduleListState extends ScreenState {
       const { schedules } = await runScheduleCycle(path, () =>
         fetchSchedules(this.session, this.platform, path),
       );
-      if (this.disposed) return;
-      this.schedules = schedules;
-      this.loadFailed = false;
-      this.changed();
+      this.update(() => {
+        this.schedules = schedules;
+        this.loadFailed = false;
+      });
     } catch (error) {
       this.platform.log('Reading the schedules failed', error);
-      if (this.disposed) return;
-      this.loadFailed = true;
-      this.changed();
+      this.update(() => {
+        this.loadFailed = true;
+      });
     }
   }
 
@@ -94,13 +89,11 @@ export class VideoScheduleListState extends ScreenState {
       const { schedules } = await runScheduleCycle(path, () =>
         fetchSchedules(this.session, this.platform, path),
       );
-      if (this.disposed) return;
-      this.schedules = schedules;
-      this.changed();
+      this.update(() => {
+        this.schedules = schedules;
+      });
     } catch (error) {
-      this.platform.log('Reloading the schedules failed', error);
-      if (this.disposed) return;
-      this.host.showMessage(RELOAD_FAILED_MESSAGE);
+      this.fail(error, RELOAD_FAILED_MESSAGE);
     }
   }
 
@@ -173,7 +166,6 @@ export class VideoScheduleListState extends ScreenState {
         const restored = document === undefined || (await this.restore(path, document, uploaded));
         if (!restored) fileHolds = value;
         if (schedule.active === value) schedule.active = fileHolds;
-        if (this.disposed) return;
         this.changed();
         this.host.showMessage(value ? SWITCH_ON_FAILED_MESSAGE : SWITCH_OFF_FAILED_MESSAGE);
       }
@@ -189,7 +181,7 @@ export class VideoScheduleListState extends ScreenState {
     const path = this.scheduleFile;
     if (record === undefined || path === undefined) return;
     const answer = await this._asyncConfirm();
-    if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
+    if (answer !== ConfirmAction.ACCEPT) return;
 
     await runScheduleCycle(path, async () => {
       const target = this.locate(record);
@@ -227,7 +219,6 @@ export class VideoScheduleListState extends ScreenState {
           this.removed.delete(record);
           this.putBack(schedule, target.position);
         }
-        if (this.disposed) return;
         this.host.showMessage(REMOVE_FAILED_MESSAGE);
       }
     });
@@ -236,7 +227,7 @@ export class VideoScheduleListState extends ScreenState {
   /** The plus button: a true result means a schedule was added. */
   async _openNewSchedule(): Promise<void> {
     const added = await this.host.open('VideoSchedule', { session: this.session });
-    if (added === true && !this.disposed) void this._reloadList();
+    if (added === true) void this._reloadList();
   }
 
   /**

@@ -45,7 +45,7 @@ async function openScreen(
   rig.camera.faults.clear();
   await fs.writeFile(cameraFile(), JSON.stringify(document));
   host = new FakeHost<'VideoSchedule'>();
-  const state = new VideoScheduleState({ session: rig.session, host, platform: rig.platform });
+  const state = new VideoScheduleState({ session: rig.session }, host, rig.platform);
   state.start();
   return state;
 }
@@ -127,11 +127,11 @@ describe('the checks', () => {
 
   it('refuses a day that began before midnight passed while the screen was open', async () => {
     phoneNow = new Date(2021, 2, 7, 23, 59, 30);
-    const state = new VideoScheduleState({
-      session: rig.session,
-      host: (host = new FakeHost()),
-      platform: rig.platform,
-    });
+    const state = new VideoScheduleState(
+      { session: rig.session },
+      (host = new FakeHost()),
+      rig.platform,
+    );
     state._pickEndTime();
     state.timePicked(t(23, 59));
     phoneNow = new Date(2021, 2, 8, 0, 0, 30);

@@ -1,6 +1,7 @@
 import type { SshSession } from '../device/ssh_session';
+import type { RouteParams } from '../navigation/routes';
 import type { ScreenHost } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
+import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
 import { sameDay, Schedule, scheduleIndex, type TimeOfDay } from '../utils/video_schedule_object';
 
@@ -26,13 +27,7 @@ export const LAST_DAY = new Date(2030, 0, 1);
 
 export type Picker = 'date' | 'start' | 'end';
 
-export interface VideoScheduleInput {
-  session: SshSession;
-  host: ScreenHost<'VideoSchedule'>;
-  platform: Platform;
-}
-
-export class VideoScheduleState extends ScreenState {
+export class VideoScheduleState extends RouteState<'VideoSchedule'> {
   readonly session: SshSession;
   date: Date;
   startTime: TimeOfDay;
@@ -43,14 +38,13 @@ export class VideoScheduleState extends ScreenState {
   /** the picker shown over the form, if any */
   picker: Picker | undefined;
 
-  private readonly host: ScreenHost<'VideoSchedule'>;
-  private readonly platform: Platform;
-
-  constructor(input: VideoScheduleInput) {
-    super();
-    this.session = input.session;
-    this.host = input.host;
-    this.platform = input.platform;
+  constructor(
+    params: RouteParams<'VideoSchedule'>,
+    host: ScreenHost<'VideoSchedule'>,
+    platform: Platform,
+  ) {
+    super(host, platform);
+    this.session = params.session;
     const now = this.platform.now();
     this.date = now;
     this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
@@ -134,16 +128,15 @@ export class VideoScheduleState extends ScreenState {
         await uploadScheduleFile(session, this.platform, path);
       });
     } catch (error) {
-      this.platform.log('Adding the schedule failed', error);
-      if (this.disposed) return;
-      this.ready = true;
-      this.changed();
-      this.host.showMessage(ADD_FAILED_MESSAGE);
+      this.update(() => {
+        this.ready = true;
+      });
+      this.fail(error, ADD_FAILED_MESSAGE);
       return;
     }
-    if (this.disposed) return;
-    this.ready = true;
-    this.changed();
+    this.update(() => {
+      this.ready = true;
+    });
     this.host.close(true);
   }
 

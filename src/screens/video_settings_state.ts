@@ -7,7 +7,7 @@ import {
 import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
 import type { ScreenHost } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
+import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 import type { Choice } from '../ui/setting_row';
 import { encodeCameraConfig, isIntegerText, type CameraConfig } from '../utils/camera_config';
@@ -40,7 +40,7 @@ export const PID_MESSAGE = "Could not save: the camera's PID is not a whole numb
 /** The fields the drop-down lists edit. */
 export type ChoiceField = Exclude<keyof CameraConfig, 'pid' | 'videoLabel'>;
 
-export class VideoSettingsState extends ScreenState {
+export class VideoSettingsState extends RouteState<'VideoSettings'> {
   readonly session: SshSession;
   config: CameraConfig;
   readonly initialBrightness: number;
@@ -52,10 +52,10 @@ export class VideoSettingsState extends ScreenState {
 
   constructor(
     params: RouteParams<'VideoSettings'>,
-    private readonly host: ScreenHost<'VideoSettings'>,
-    private readonly platform: Platform,
+    host: ScreenHost<'VideoSettings'>,
+    platform: Platform,
   ) {
-    super();
+    super(host, platform);
     this.session = params.session;
     this.config = { ...params.config };
     this.initialBrightness = params.config.brightness;
@@ -93,8 +93,7 @@ export class VideoSettingsState extends ScreenState {
       if (config.contrast !== this.initialContrast) commands.push(contrastCommand(config.contrast));
     } catch (error) {
       // Only a record built outside the lists can get here; nothing has been written or sent.
-      this.platform.log('video settings not encoded', error);
-      this.host.showMessage(SAVE_FAILED_MESSAGE);
+      this.fail(error, SAVE_FAILED_MESSAGE);
       return;
     }
 
@@ -114,14 +113,12 @@ export class VideoSettingsState extends ScreenState {
         this.session.uploadFile(localCopy, HOME_DIR),
       );
     } catch (error) {
-      this.platform.log('video settings not saved', error);
       this.updating = false;
-      if (this.disposed) return;
-      this.host.showMessage(SAVE_FAILED_MESSAGE);
+      this.fail(error, SAVE_FAILED_MESSAGE);
       this.changed();
       return;
     }
     // A user who left meanwhile still gets the upload, but there is no screen to close.
-    if (!this.disposed) this.host.close(true);
+    this.host.close(true);
   }
 }

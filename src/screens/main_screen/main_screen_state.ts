@@ -18,7 +18,7 @@ import {
   type ConfirmDialog,
   type ScreenHost,
 } from '../../navigation/screen_host';
-import { ScreenState } from '../../navigation/screen_state';
+import { RouteState } from '../../navigation/screen_state';
 import { joinPath, type Platform } from '../../platform/platform';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { decodeCameraConfig } from '../../utils/camera_config';
@@ -59,7 +59,7 @@ export type PreviewContent =
 
 type Guarded = 'download' | 'reboot' | 'shutdown';
 
-export class MainScreenState extends ScreenState {
+export class MainScreenState extends RouteState<'MainScreen'> {
   readonly cameraAddress: string;
   readonly session: SshSession;
   scheduledRecording: boolean;
@@ -81,10 +81,10 @@ export class MainScreenState extends ScreenState {
 
   constructor(
     params: RouteParams<'MainScreen'>,
-    private readonly host: ScreenHost<'MainScreen'>,
-    private readonly platform: Platform,
+    host: ScreenHost<'MainScreen'>,
+    platform: Platform,
   ) {
-    super();
+    super(host, platform);
     this.cameraAddress = params.cameraAddress;
     this.session = params.session;
     this.scheduledRecording = params.scheduledRecording;
@@ -155,9 +155,9 @@ export class MainScreenState extends ScreenState {
       this.fail(error, Texts.streamFailed);
       return;
     }
-    if (this.disposed) return;
-    this.scheduledRecording = false;
-    this.changed();
+    this.update(() => {
+      this.scheduledRecording = false;
+    });
   }
 
   /** StartCamera.sh, then a new player; says so when the script fails. */
@@ -207,14 +207,14 @@ export class MainScreenState extends ScreenState {
   async _stopCamera(session: SshSession): Promise<void> {
     if (this.scheduledRecording) {
       const answer = await this._confirmScheduleForceStop();
-      if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
+      if (answer !== ConfirmAction.ACCEPT) return;
       try {
         await session.execute(Commands.forceStopSchedule);
       } catch (error) {
         this.fail(error, Texts.forceStopFailed);
         return;
       }
-      if (!this.disposed) this.host.showMessage(Texts.scheduleStopped);
+      this.host.showMessage(Texts.scheduleStopped);
       return;
     }
     if (!this.recording) {
@@ -226,10 +226,10 @@ export class MainScreenState extends ScreenState {
     try {
       await session.execute(Commands.stopRecording);
     } catch (error) {
-      if (this.disposed) return;
-      this.streamDown = this.player === undefined;
+      this.update(() => {
+        this.streamDown = this.player === undefined;
+      });
       this.fail(error, Texts.stopFailed);
-      this.changed();
       return;
     }
     if (this.disposed || this.player !== undefined || this.recording) return;
@@ -273,9 +273,8 @@ export class MainScreenState extends ScreenState {
       this.fail(error, Texts.configUnreadable);
       return;
     }
-    if (this.disposed) return;
     const updated = await this.host.open('VideoSettings', params);
-    if (updated === true && !this.disposed) this.host.showMessage(Texts.updatedVideoSettings);
+    if (updated === true) this.host.showMessage(Texts.updatedVideoSettings);
   }
 
   _openVideoScheduleList(): void {
@@ -314,7 +313,7 @@ export class MainScreenState extends ScreenState {
         this.fail(error, Texts.filesFailed);
         return;
       }
-      if (!this.disposed) void this.host.open('FileList', params);
+      void this.host.open('FileList', params);
     });
   }
 
@@ -352,7 +351,7 @@ export class MainScreenState extends ScreenState {
     command: string,
     failure: string,
   ): Promise<void> {
-    if ((await question) !== ConfirmAction.ACCEPT || this.disposed) return;
+    if ((await question) !== ConfirmAction.ACCEPT) return;
     try {
       await session.execute(command);
     } catch (error) {
@@ -400,7 +399,7 @@ export class MainScreenState extends ScreenState {
 
   private leave(): void {
     this.leaving = true;
-    if (!this.disposed) this.host.close();
+    this.host.close();
   }
 
   private newPlayer(): StreamPlayer {
@@ -445,11 +444,6 @@ export class MainScreenState extends ScreenState {
     if (refreshing === this.refreshing) return;
     this.refreshing = refreshing;
     this.changed();
-  }
-
-  private fail(error: unknown, message: string): void {
-    this.platform.log(message, error);
-    if (!this.disposed) this.host.showMessage(message);
   }
 
   /** Chains started without waiting end quietly in the log. */
