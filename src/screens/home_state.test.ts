@@ -11,7 +11,7 @@ import { NodePlatform } from '../platform/node_platform';
 import { flush, waitUntil } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 
-import { HomeState, Messages } from './home_state';
+import { HomeState, Texts } from './home_state';
 
 let camera: SimulatedCamera;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -95,9 +95,9 @@ async function isDisconnected(session: SshSession | undefined): Promise<boolean>
 
 describe('address validation', () => {
   it.each([
-    ['', Messages.addressNeeded],
-    ['10.42.0', Messages.addressFormat],
-    ['1.2.3.4.5', Messages.addressFormat],
+    ['', Texts.addressNeeded],
+    ['10.42.0', Texts.addressFormat],
+    ['1.2.3.4.5', Texts.addressFormat],
   ])('%j is rejected under the field and nothing is sent', async (address, text) => {
     const s = setup();
     const probe = jest.spyOn(s.platform, 'probeTcp');
@@ -113,7 +113,7 @@ describe('address validation', () => {
     const s = setup();
     await attempt('a.b.c.d', s);
     expect(s.state.addressError).toBeUndefined();
-    expect(s.host.messages).toEqual([Messages.cannotConnect]);
+    expect(s.host.messages).toEqual([Texts.cannotConnect]);
     expect(s.state.connecting).toBe(false);
     expect(s.host.opened).toEqual([]);
   });
@@ -121,7 +121,7 @@ describe('address validation', () => {
   it('clears an earlier validation text once the address is well formed', async () => {
     const s = setup();
     await attempt('10.42', s);
-    expect(s.state.addressError).toBe(Messages.addressFormat);
+    expect(s.state.addressError).toBe(Texts.addressFormat);
     await attempt('127.0.0.1', s);
     expect(s.state.addressError).toBeUndefined();
   });
@@ -197,7 +197,7 @@ describe('a failed attempt', () => {
     async (_what, settings, commands) => {
       const s = setup({ settings });
       await attempt('127.0.0.1', s);
-      expect(s.host.messages).toEqual([Messages.notACamera]);
+      expect(s.host.messages).toEqual([Texts.notACamera]);
       expect(s.state.connecting).toBe(false);
       expect(s.host.opened).toEqual([]);
       expect(s.commands()).toEqual(commands);
@@ -208,7 +208,7 @@ describe('a failed attempt', () => {
   it('says it cannot connect when nothing listens at the address', async () => {
     const s = setup();
     await attempt('127.0.0.2', s);
-    expect(s.host.messages).toEqual([Messages.cannotConnect]);
+    expect(s.host.messages).toEqual([Texts.cannotConnect]);
     expect(s.state.connecting).toBe(false);
     expect(s.sessions).toHaveLength(0);
   });
@@ -217,7 +217,7 @@ describe('a failed attempt', () => {
     camera.faults.silentGreeting(true);
     const s = setup();
     await attempt('127.0.0.1', s);
-    expect(s.host.messages).toEqual([Messages.cannotConnect]);
+    expect(s.host.messages).toEqual([Texts.cannotConnect]);
     expect(s.state.connecting).toBe(false);
     expect(s.passwordAttempts()).toBe(0);
   });
@@ -226,29 +226,29 @@ describe('a failed attempt', () => {
     [
       'the status file is missing',
       async () => fs.rm(path.join(camera.homePi, 'RecordingStatus.json')),
-      Messages.statusUnreadable,
+      Texts.statusUnreadable,
     ],
     [
       'the status file is not JSON',
       async () => writeStatus('{"Recording": fal'),
-      Messages.statusUnreadable,
+      Texts.statusUnreadable,
     ],
     [
       'the link drops during the status download',
       async () => camera.faults.dropAfterBytes(1),
-      Messages.cannotConnect,
+      Texts.cannotConnect,
     ],
     [
       // its exit status is not part of its contract: only a run that did not end fails
       'StartCamera.sh ends without finishing',
       async () => camera.faults.failCommand(Commands.startCamera, { hang: true }),
-      Messages.streamNotStarted,
+      Texts.streamNotStarted,
     ],
     [
       // Regression: a 600 MB status file was read whole before failing (on a phone, a crash).
       'the status file is larger than 1 MiB',
       async () => writeStatus(JSON.stringify({ Recording: false, pad: ' '.repeat(1024 * 1024) })),
-      Messages.statusTooLarge,
+      Texts.statusTooLarge,
     ],
   ] satisfies [string, () => Promise<unknown>, string][])(
     'when %s it says so, stays on Home and ends its session',
@@ -267,7 +267,7 @@ describe('a failed attempt', () => {
     camera.faults.failCommand(Commands.hostname, { exitCode: 1 }, 1);
     const s = setup();
     await attempt('127.0.0.1', s);
-    expect(s.host.messages).toEqual([Messages.notACamera]);
+    expect(s.host.messages).toEqual([Texts.notACamera]);
     await attempt('127.0.0.1', s);
     expect(s.host.opened).toHaveLength(1);
   });
@@ -308,7 +308,7 @@ describe('cancelling a running attempt', () => {
       return session;
     });
     await attempt('127.0.0.1', s);
-    expect(s.host.messages).toEqual([Messages.statusUnreadable]);
+    expect(s.host.messages).toEqual([Texts.statusUnreadable]);
     expect(s.host.opened).toEqual([]);
   });
 });

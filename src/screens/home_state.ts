@@ -8,13 +8,13 @@ import { KnownHosts, type AskToTrust } from '../device/known_hosts';
 import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import type { ScreenHost } from '../navigation/screen_host';
+import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 
 import { downloadStateFile, withSftp } from './sftp';
 
-export const Messages = {
+export const Texts = {
   addressNeeded: 'Ip address needed',
   addressFormat: 'Ip address in wrong format, must be x.x.x.x',
   cannotConnect: 'Cannot connect to device',
@@ -22,9 +22,9 @@ export const Messages = {
   statusUnreadable: 'Cannot read the camera status',
   statusTooLarge: 'The camera status file is larger than 1 MiB; it was not read',
   streamNotStarted: 'Cannot start the camera stream',
+  newCameraTitle: 'New camera',
+  trustCamera: 'Trust camera',
 } as const;
-
-export const NEW_CAMERA_TITLE = 'New camera';
 
 function describeAddress(host: string, port: number): string {
   return port === 22 ? host : `${host} (port ${port})`;
@@ -49,19 +49,19 @@ export function newCameraMessage(
 export function askToTrustCamera(host: ScreenHost): AskToTrust {
   return async ({ host: address, port, fingerprint, othersKnown }) =>
     (await host.confirm({
-      title: NEW_CAMERA_TITLE,
+      title: Texts.newCameraTitle,
       message: newCameraMessage(address, port, fingerprint, othersKnown),
       buttons: [
-        { label: 'Cancel', action: ConfirmAction.CANCEL },
-        { label: 'Trust camera', action: ConfirmAction.ACCEPT },
+        CANCEL_ACCEPT_BUTTONS[0],
+        { label: Texts.trustCamera, action: ConfirmAction.ACCEPT },
       ],
     })) === ConfirmAction.ACCEPT;
 }
 
 /** The text under the address field, or undefined when the address may be tried. */
 export function validateAddress(text: string): string | undefined {
-  if (text === '') return Messages.addressNeeded;
-  if (text.split('.').length !== 4) return Messages.addressFormat;
+  if (text === '') return Texts.addressNeeded;
+  if (text.split('.').length !== 4) return Texts.addressFormat;
   return undefined;
 }
 
@@ -82,7 +82,7 @@ function unreachable(error: unknown): boolean {
 /** A failure of a step after the login: network errors keep their own message. */
 function stepFailure(error: unknown, otherwise: string): AttemptFailed {
   if (error instanceof AttemptFailed) return error;
-  return new AttemptFailed(unreachable(error) ? Messages.cannotConnect : otherwise);
+  return new AttemptFailed(unreachable(error) ? Texts.cannotConnect : otherwise);
 }
 
 export class HomeState extends RouteState<'Home'> {
@@ -158,7 +158,7 @@ export class HomeState extends RouteState<'Home'> {
         cameraAddress = await this.platform.probeTcp(address, settings.sshPort);
       } catch (error) {
         this.platform.log('probe failed', error);
-        throw new AttemptFailed(Messages.cannotConnect);
+        throw new AttemptFailed(Texts.cannotConnect);
       }
       this.checkAlive(attempt);
 
@@ -167,7 +167,7 @@ export class HomeState extends RouteState<'Home'> {
       const hostName = await this.login(session, cameraAddress);
       this.checkAlive(attempt);
       if (!hostName.includes(settings.deviceHostName)) {
-        throw new AttemptFailed(Messages.notACamera);
+        throw new AttemptFailed(Texts.notACamera);
       }
 
       const scheduledRecording = !(await this.readNotRecording(session));
@@ -178,7 +178,7 @@ export class HomeState extends RouteState<'Home'> {
           await session.execute(Commands.startCamera);
         } catch (error) {
           this.platform.log('stream restart failed', error);
-          throw stepFailure(error, Messages.streamNotStarted);
+          throw stepFailure(error, Texts.streamNotStarted);
         }
         this.checkAlive(attempt);
       }
@@ -202,7 +202,7 @@ export class HomeState extends RouteState<'Home'> {
         this.attemptSession = undefined;
         this.connecting = false;
       });
-      const message = error instanceof AttemptFailed ? error.userMessage : Messages.cannotConnect;
+      const message = error instanceof AttemptFailed ? error.userMessage : Texts.cannotConnect;
       if (!(error instanceof AttemptFailed)) this.platform.log('connection attempt failed', error);
       if (message !== undefined) this.host.showMessage(message);
     }
@@ -227,7 +227,7 @@ export class HomeState extends RouteState<'Home'> {
       const kind = errorKind(error);
       // A refused key ends the attempt quietly: the user just chose so.
       if (kind === 'hostKey') throw new AttemptFailed(undefined);
-      if (unreachable(error)) throw new AttemptFailed(Messages.cannotConnect);
+      if (unreachable(error)) throw new AttemptFailed(Texts.cannotConnect);
       return 'N/A';
     }
   }
@@ -246,7 +246,7 @@ export class HomeState extends RouteState<'Home'> {
     } catch (error) {
       this.platform.log('recording status failed', error);
       const tooLarge = isSshError(error) && error.code === ErrorCodes.tooLarge;
-      throw stepFailure(error, tooLarge ? Messages.statusTooLarge : Messages.statusUnreadable);
+      throw stepFailure(error, tooLarge ? Texts.statusTooLarge : Texts.statusUnreadable);
     }
   }
 

@@ -4,7 +4,7 @@ import { Commands, setDateCommand, setTimeCommand } from '../device/camera_contr
 import type { SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import type { ScreenHost } from '../navigation/screen_host';
+import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
 
@@ -17,6 +17,7 @@ export const Texts = {
   readFailed: 'Could not read the camera clock',
   setFailed: 'Could not set the camera date and time',
   unreadable: 'The camera clock could not be read',
+  changeTime: 'Change time',
 } as const;
 
 export const DATE_TIME_PATTERN = 'dd/MM/yyyy hh:mma';
@@ -109,8 +110,8 @@ export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
       title: Texts.confirmTitle,
       message: Texts.confirmMessage,
       buttons: [
-        { label: 'Cancel', action: ConfirmAction.CANCEL },
-        { label: 'Change time', action: ConfirmAction.ACCEPT },
+        CANCEL_ACCEPT_BUTTONS[0],
+        { label: Texts.changeTime, action: ConfirmAction.ACCEPT },
       ],
     });
   }

@@ -8,7 +8,7 @@ import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { paperTheme } from '../ui/theme';
 
 import { VideoScheduleList } from './video_schedule_list';
-import { LOAD_FAILED_TEXT } from './video_schedule_list_state';
+import { Texts } from './video_schedule_list_state';
 
 const CAMERA_FILE = '/home/pi/videoSchedule.json';
 
@@ -102,7 +102,7 @@ describe('VideoScheduleList', () => {
 
   it('says the schedules could not be read instead of spinning', async () => {
     await show(memoryDevice(undefined));
-    expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText(Texts.loadFailed)).toBeTruthy();
   });
 
   it.each([

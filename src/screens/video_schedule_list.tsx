@@ -6,7 +6,7 @@ import { useScreenState } from '../navigation/use_screen_state';
 import { formatDayDashed, formatTimeOfDay, weekdayName } from '../ui/time_format';
 import type { Schedule } from '../utils/video_schedule_object';
 
-import { LOAD_FAILED_TEXT, VideoScheduleListState } from './video_schedule_list_state';
+import { VideoScheduleListState, Texts } from './video_schedule_list_state';
 
 const NORMAL_TEXT = 14;
 
@@ -54,7 +54,7 @@ function ScheduleListBody({ state }: { state: VideoScheduleListState }) {
     return (
       <View style={styles.centre}>
         {state.loadFailed ? (
-          <Text style={styles.failed}>{LOAD_FAILED_TEXT}</Text>
+          <Text style={styles.failed}>{Texts.loadFailed}</Text>
         ) : (
           <ActivityIndicator accessibilityLabel="Loading schedules" />
         )}

@@ -5,14 +5,7 @@ import { startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 
 import { runScheduleCycle } from './schedule_file';
-import {
-  PAST_START_MESSAGE,
-  RELOAD_FAILED_MESSAGE,
-  REMOVE_FAILED_MESSAGE,
-  SWITCH_OFF_FAILED_MESSAGE,
-  SWITCH_ON_FAILED_MESSAGE,
-  VideoScheduleListState,
-} from './video_schedule_list_state';
+import { VideoScheduleListState, Texts } from './video_schedule_list_state';
 import { VideoScheduleState } from './video_schedule_state';
 
 // The phone and the camera agree that it is 7 March 2021, 09:04.
@@ -112,7 +105,7 @@ describe('loading', () => {
     await state.refresh();
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A]);
     expect(state.refreshing).toBe(false);
-    expect(host.messages).toEqual([RELOAD_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.reloadFailed]);
   });
 
   it('ignores a load that ends after the screen was closed', async () => {
@@ -167,7 +160,7 @@ describe('the switches', () => {
       state.moveSwitch(1, after);
       await waitUntil(() => newCommands().length > 0, 5000, 'the removal command');
       await settled();
-      expect(host.messages).toEqual([PAST_START_MESSAGE]);
+      expect(host.messages).toEqual([Texts.pastStart]);
       expect(newCommands()).toEqual(['/home/pi/RemoveSchedule.sh RPiCamera20213793']);
       expect(await fs.readFile(cameraFile(), 'utf8')).toBe(fileBefore);
       expect(activeOf()).toEqual([false, after]);
@@ -191,7 +184,7 @@ describe('the switches', () => {
     await settled();
 
     expect(activeOf()).toEqual([false, false, false]);
-    expect(host.messages).toEqual([SWITCH_ON_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.switchOnFailed]);
     expect((await readCamera()).List).toEqual([A, B, C]);
     expect(rig.camera.state.programmed).toEqual([]);
   });
@@ -203,7 +196,7 @@ describe('the switches', () => {
     await settled();
 
     expect(activeOf()).toEqual([false, false, true]);
-    expect(host.messages).toEqual([SWITCH_OFF_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.switchOffFailed]);
     expect((await readCamera()).List).toEqual([A, B, { ...C, Active: true }]);
     expect(newCommands()).toEqual([]);
     // The local copy was put back too, so the next change starts from the camera's content.
@@ -278,7 +271,7 @@ describe('removing', () => {
     host.answer(ConfirmAction.ACCEPT);
     await state._removeSchedule(0, rig.session);
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A, B]);
-    expect(host.messages).toEqual([REMOVE_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.removeFailed]);
     expect((await readCamera()).List).toEqual([A, B]);
   });
 });

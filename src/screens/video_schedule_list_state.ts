@@ -19,16 +19,20 @@ import {
   type ScheduleDocument,
 } from './schedule_file';
 
-export const PAST_START_MESSAGE = 'Schedule start time is not valid anymore, please delete it';
-export const LOAD_FAILED_TEXT = 'The schedules could not be read. Pull down to try again.';
-export const RELOAD_FAILED_MESSAGE = 'The schedules could not be read';
-export const SWITCH_ON_FAILED_MESSAGE = 'The schedule could not be switched on';
-export const SWITCH_OFF_FAILED_MESSAGE = 'The schedule could not be switched off';
-export const REMOVE_FAILED_MESSAGE = 'The schedule could not be removed';
+export const Texts = {
+  pastStart: 'Schedule start time is not valid anymore, please delete it',
+  loadFailed: 'The schedules could not be read. Pull down to try again.',
+  reloadFailed: 'The schedules could not be read',
+  switchOnFailed: 'The schedule could not be switched on',
+  switchOffFailed: 'The schedule could not be switched off',
+  removeFailed: 'The schedule could not be removed',
+  removeTitle: 'Remove Schedule',
+  removeMessage: 'Are you sure you want to delete this schedule?',
+} as const;
 
 export const REMOVE_DIALOG = {
-  title: 'Remove Schedule',
-  message: 'Are you sure you want to delete this schedule?',
+  title: Texts.removeTitle,
+  message: Texts.removeMessage,
   buttons: CANCEL_ACCEPT_BUTTONS,
 } as const;
 
@@ -93,7 +97,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
         this.schedules = schedules;
       });
     } catch (error) {
-      this.fail(error, RELOAD_FAILED_MESSAGE);
+      this.fail(error, Texts.reloadFailed);
     }
   }
 
@@ -124,7 +128,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     if (record === undefined || path === undefined) return;
 
     if (record.start().getTime() < this.platform.now().getTime()) {
-      this.host.showMessage(PAST_START_MESSAGE);
+      this.host.showMessage(Texts.pastStart);
       try {
         await session.execute(removeScheduleCommand(record.slot()));
       } catch (error) {
@@ -167,7 +171,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
         if (!restored) fileHolds = value;
         if (schedule.active === value) schedule.active = fileHolds;
         this.changed();
-        this.host.showMessage(value ? SWITCH_ON_FAILED_MESSAGE : SWITCH_OFF_FAILED_MESSAGE);
+        this.host.showMessage(value ? Texts.switchOnFailed : Texts.switchOffFailed);
       }
     });
   }
@@ -219,7 +223,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
           this.removed.delete(record);
           this.putBack(schedule, target.position);
         }
-        this.host.showMessage(REMOVE_FAILED_MESSAGE);
+        this.host.showMessage(Texts.removeFailed);
       }
     });
   }

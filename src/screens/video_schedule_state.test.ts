@@ -5,14 +5,7 @@ import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { FakeHost } from '../testing/fake_host';
 import type { TimeOfDay } from '../utils/video_schedule_object';
 
-import {
-  ADD_FAILED_MESSAGE,
-  DATE_BEFORE_TODAY,
-  SAME_TIMES,
-  START_AFTER_END,
-  START_PASSED,
-  VideoScheduleState,
-} from './video_schedule_state';
+import { VideoScheduleState, Texts } from './video_schedule_state';
 
 // 7 March 2021, 14:30:20 on the phone.
 const NOW = new Date(2021, 2, 7, 14, 30, 20);
@@ -95,17 +88,17 @@ describe('the checks', () => {
   it('refuses an unchanged form', async () => {
     const state = await openScreen();
     await state._addSchedule(rig.session);
-    expect(host.messages).toEqual([SAME_TIMES]);
+    expect(host.messages).toEqual([Texts.sameTimes]);
   });
 
   it.each([
-    ['today, 10:00 to 09:59', TODAY, t(10, 0), t(9, 59), START_AFTER_END],
-    ['today, the same start and end', TODAY, t(15, 0), t(15, 0), SAME_TIMES],
-    ['today, a minute before the current minute', TODAY, t(14, 29), t(16, 0), START_PASSED],
+    ['today, 10:00 to 09:59', TODAY, t(10, 0), t(9, 59), Texts.startAfterEnd],
+    ['today, the same start and end', TODAY, t(15, 0), t(15, 0), Texts.sameTimes],
+    ['today, a minute before the current minute', TODAY, t(14, 29), t(16, 0), Texts.startPassed],
     ['today, from the current minute', TODAY, t(14, 30), t(16, 0), undefined],
-    ['yesterday', YESTERDAY, t(8, 0), t(9, 0), DATE_BEFORE_TODAY],
+    ['yesterday', YESTERDAY, t(8, 0), t(9, 0), Texts.dateBeforeToday],
     // A schedule never crosses midnight.
-    ['tomorrow, 23:00 to 01:00', TOMORROW, t(23, 0), t(1, 0), START_AFTER_END],
+    ['tomorrow, 23:00 to 01:00', TOMORROW, t(23, 0), t(1, 0), Texts.startAfterEnd],
     [
       'tomorrow, 00:00 to 23:59, though now is later in the day',
       TOMORROW,
@@ -113,7 +106,7 @@ describe('the checks', () => {
       t(23, 59),
       undefined,
     ],
-    ['tomorrow, the same start and end', TOMORROW, t(9, 0), t(9, 0), SAME_TIMES],
+    ['tomorrow, the same start and end', TOMORROW, t(9, 0), t(9, 0), Texts.sameTimes],
   ] satisfies [string, Date, TimeOfDay, TimeOfDay, string | undefined][])(
     '%s',
     async (_, day, start, end, message) => {
@@ -136,7 +129,7 @@ describe('the checks', () => {
     state.timePicked(t(23, 59));
     phoneNow = new Date(2021, 2, 8, 0, 0, 30);
     await state._addSchedule(rig.session);
-    expect(host.messages).toEqual([DATE_BEFORE_TODAY]);
+    expect(host.messages).toEqual([Texts.dateBeforeToday]);
   });
 });
 
@@ -204,7 +197,7 @@ describe('adding', () => {
     await breakIt();
     await state._addSchedule(rig.session);
     expect(state.ready).toBe(true);
-    expect(host.messages).toEqual([ADD_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.addFailed]);
     expect(host.closed).toBe(false);
     rig.camera.faults.clear();
   });

@@ -15,11 +15,13 @@ import {
   writeScheduleDocument,
 } from './schedule_file';
 
-export const DATE_BEFORE_TODAY = 'Date cannot be before today';
-export const SAME_TIMES = 'Start time and end time cannot be the same';
-export const START_AFTER_END = 'Start time cannot be higher than end time';
-export const START_PASSED = 'Start time already passed today';
-export const ADD_FAILED_MESSAGE = 'The schedule could not be added';
+export const Texts = {
+  dateBeforeToday: 'Date cannot be before today',
+  sameTimes: 'Start time and end time cannot be the same',
+  startAfterEnd: 'Start time cannot be higher than end time',
+  startPassed: 'Start time already passed today',
+  addFailed: 'The schedule could not be added',
+} as const;
 
 /** The days the date picker offers, both included. */
 export const FIRST_DAY = new Date(2019, 0, 1);
@@ -86,11 +88,11 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     const s = minutesOf(this.startTime);
     const e = minutesOf(this.endTime);
     const today = sameDay(this.date, now);
-    if (!today && this.date.getTime() <= now.getTime()) return DATE_BEFORE_TODAY;
-    if (s === e) return SAME_TIMES;
-    if (s > e) return START_AFTER_END;
+    if (!today && this.date.getTime() <= now.getTime()) return Texts.dateBeforeToday;
+    if (s === e) return Texts.sameTimes;
+    if (s > e) return Texts.startAfterEnd;
     if (today && s < minutesOf({ hour: now.getHours(), minute: now.getMinutes() })) {
-      return START_PASSED;
+      return Texts.startPassed;
     }
     return undefined;
   }
@@ -131,7 +133,7 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
       this.update(() => {
         this.ready = true;
       });
-      this.fail(error, ADD_FAILED_MESSAGE);
+      this.fail(error, Texts.addFailed);
       return;
     }
     this.update(() => {

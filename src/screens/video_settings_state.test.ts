@@ -7,12 +7,7 @@ import { flush, startCameraRig, waitUntil, type CameraRig } from '../testing/cam
 import { FakeHost } from '../testing/fake_host';
 import { decodeCameraConfig, type CameraConfig } from '../utils/camera_config';
 
-import {
-  PID_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  VideoSettingsState,
-  type ChoiceField,
-} from './video_settings_state';
+import { VideoSettingsState, type ChoiceField, Texts } from './video_settings_state';
 
 const received: CameraConfig = {
   fps: '25',
@@ -240,7 +235,7 @@ describe('VideoSettingsState._updateConfig', () => {
     await state._updateConfig();
 
     expect(host.closed).toBe(false);
-    expect(host.messages).toEqual([SAVE_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.saveFailed]);
     expect(state.updating).toBe(false);
     expect(await readCameraFile()).toBe(cameraFileBefore);
     // the local copy already holds what the camera lacks
@@ -260,7 +255,7 @@ describe('VideoSettingsState._updateConfig', () => {
     await state._updateConfig();
 
     expect(host.closed).toBe(false);
-    expect(host.messages).toEqual([SAVE_FAILED_MESSAGE]);
+    expect(host.messages).toEqual([Texts.saveFailed]);
     expect(calls).toEqual([]);
     expect(commands()).toEqual([]);
     expect(await readCameraFile()).toBe(cameraFileBefore);
@@ -273,7 +268,7 @@ describe('VideoSettingsState._updateConfig', () => {
       state.pick('brightness', 30);
       await state._updateConfig();
 
-      expect(host.messages).toEqual([PID_MESSAGE]);
+      expect(host.messages).toEqual([Texts.pidNotWhole]);
       expect(host.closed).toBe(false);
       expect(calls).toEqual([]);
       expect(await rig.platform.fileExists(localCopy)).toBe(false);

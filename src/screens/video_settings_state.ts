@@ -34,8 +34,10 @@ export const CONTRAST_CHOICES = choices([0, 5, 10, 20, 30, 40, 50, 60, 70, 80, 9
 
 export const LABEL_MAX_LENGTH = 40;
 
-export const SAVE_FAILED_MESSAGE = 'Could not save the video settings';
-export const PID_MESSAGE = "Could not save: the camera's PID is not a whole number";
+export const Texts = {
+  saveFailed: 'Could not save the video settings',
+  pidNotWhole: "Could not save: the camera's PID is not a whole number",
+} as const;
 
 /** The fields the drop-down lists edit. */
 export type ChoiceField = Exclude<keyof CameraConfig, 'pid' | 'videoLabel'>;
@@ -80,7 +82,7 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
     if (this.updating) return;
     const config: CameraConfig = { ...this.config, videoLabel: this.labelText };
     if (!isIntegerText(config.pid)) {
-      this.host.showMessage(PID_MESSAGE);
+      this.host.showMessage(Texts.pidNotWhole);
       return;
     }
     let text: string;
@@ -93,7 +95,7 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
       if (config.contrast !== this.initialContrast) commands.push(contrastCommand(config.contrast));
     } catch (error) {
       // Only a record built outside the lists can get here; nothing has been written or sent.
-      this.fail(error, SAVE_FAILED_MESSAGE);
+      this.fail(error, Texts.saveFailed);
       return;
     }
 
@@ -114,7 +116,7 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
       );
     } catch (error) {
       this.updating = false;
-      this.fail(error, SAVE_FAILED_MESSAGE);
+      this.fail(error, Texts.saveFailed);
       this.changed();
       return;
     }

@@ -48,6 +48,20 @@ export const Texts = {
   timeLapseUnavailable: 'Time-lapse recording is not available on this camera',
   rebootFailed: 'The camera did not accept the reboot command',
   shutdownFailed: 'The camera did not accept the shutdown command',
+  forceStopTitle: 'Force to stop schedule',
+  forceStopMessage: 'Are you sure you want to stop the current schedule?',
+  rebootTitle: 'Reboot Command',
+  rebootMessage: 'Are you sure you want to reboot the camera?',
+  shutdownTitle: 'Shutdown Command',
+  shutdownMessage:
+    'Are you sure you want to shutdown the camera?, ' +
+    '(To restore it you need to reset the power)',
+  leaveTitle: 'Stop Stream?',
+  leaveMessage:
+    'You are about to logout from the actual camera, ' +
+    'do you want to turn off the stream or keep it running?',
+  leaveTurnOff: 'Turn off',
+  leaveKeepRunning: 'Keep it running',
 } as const;
 
 export const OPTION_SYSTEM_DATE = 'System Date and Time';
@@ -237,12 +251,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   }
 
   _confirmScheduleForceStop(): Promise<ConfirmAction | undefined> {
-    return this.host.confirm(
-      confirmDialog(
-        'Force to stop schedule',
-        'Are you sure you want to stop the current schedule?',
-      ),
-    );
+    return this.host.confirm(confirmDialog(Texts.forceStopTitle, Texts.forceStopMessage));
   }
 
   async _getCameraConfig(session: SshSession): Promise<void> {
@@ -318,19 +327,11 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   }
 
   _confirmReboot(): Promise<ConfirmAction | undefined> {
-    return this.host.confirm(
-      confirmDialog('Reboot Command', 'Are you sure you want to reboot the camera?'),
-    );
+    return this.host.confirm(confirmDialog(Texts.rebootTitle, Texts.rebootMessage));
   }
 
   _confirmShutdown(): Promise<ConfirmAction | undefined> {
-    return this.host.confirm(
-      confirmDialog(
-        'Shutdown Command',
-        'Are you sure you want to shutdown the camera?, ' +
-          '(To restore it you need to reset the power)',
-      ),
-    );
+    return this.host.confirm(confirmDialog(Texts.shutdownTitle, Texts.shutdownMessage));
   }
 
   async _rebootSystem(session: SshSession): Promise<void> {
@@ -386,13 +387,11 @@ export class MainScreenState extends RouteState<'MainScreen'> {
 
   _confirmCamera(): Promise<ConfirmAction | undefined> {
     return this.host.confirm({
-      title: 'Stop Stream?',
-      message:
-        'You are about to logout from the actual camera, ' +
-        'do you want to turn off the stream or keep it running?',
+      title: Texts.leaveTitle,
+      message: Texts.leaveMessage,
       buttons: [
-        { label: 'Turn off', action: ConfirmAction.ACCEPT },
-        { label: 'Keep it running', action: ConfirmAction.CANCEL },
+        { label: Texts.leaveTurnOff, action: ConfirmAction.ACCEPT },
+        { label: Texts.leaveKeepRunning, action: ConfirmAction.CANCEL },
       ],
     });
   }
