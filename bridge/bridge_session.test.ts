@@ -10,7 +10,7 @@ import { describeSessionContract } from '../src/device/session_contract';
 import { Ssh2Session, type Ssh2SessionOptions } from '../src/device/ssh2_session';
 import type { SshLogin, SshSession } from '../src/device/ssh_session';
 import type { WebPlatform } from '../src/platform/web_platform';
-import { waitUntil } from '../src/testing/camera_rig';
+import { pollUntil } from '../src/testing/poll';
 
 import { openPage, startTestBridge, type FrameLog, type TestBridge } from './testing';
 
@@ -174,7 +174,7 @@ describe('the bridge session', () => {
           login(camera, { verifyHostKey: () => ((asked = true), new Promise<boolean>(() => {})) }),
         )
         .catch((e: unknown) => e);
-      await waitUntil(() => asked, 5000, 'the host key question');
+      await pollUntil(() => asked, { what: 'the host key question', timeoutMs: 5000 });
       page.close();
       await expect(attempt).resolves.toMatchObject({ kind: 'network' });
       expect(record.connects).toHaveLength(1);
@@ -189,7 +189,10 @@ describe('the bridge session', () => {
       const [inside] = record.created;
       await expect(inside?.execute('hostname')).resolves.toContain(camera.hostname);
       page.close();
-      await waitUntil(() => record.disconnects === 1, 5000, 'the bridge to end the session');
+      await pollUntil(() => record.disconnects === 1, {
+        what: 'the bridge to end the session',
+        timeoutMs: 5000,
+      });
       await expect(inside?.execute('hostname')).rejects.toMatchObject({ kind: 'network' });
     });
 
@@ -288,7 +291,10 @@ describe('the bridge session', () => {
         JSON.stringify({ type: 'request', id: 5, op: 'hello', params: {} }),
       ];
       for (const r of requests) ws.send(r);
-      await waitUntil(() => replies.some((r) => r.id === 5), 5000, 'the last reply');
+      await pollUntil(() => replies.some((r) => r.id === 5), {
+        what: 'the last reply',
+        timeoutMs: 5000,
+      });
       ws.close();
       expect(replies.map((r) => [r.id, r.ok, r.error?.kind])).toEqual([
         [1, false, 'protocol'],

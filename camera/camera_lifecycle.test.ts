@@ -10,10 +10,11 @@ import jpeg from 'jpeg-js';
 import { utils } from 'ssh2';
 
 import { Commands, brightnessCommand } from '../src/device/camera_contract';
+import { pollUntil } from '../src/testing/poll';
 
 import type { SimulatedCamera } from './api';
 import { generateHostKey, startCamera } from './simulated_camera';
-import { eventually, TestClient } from './test_client';
+import { TestClient } from './test_client';
 
 // Each test starts real servers; a busy machine must not turn that into a failure.
 jest.setTimeout(20_000);
@@ -175,7 +176,7 @@ describe('power', () => {
     await closed;
     expect(cam.state.up).toBe(false);
     await expect(TestClient.connect(cam)).rejects.toThrow();
-    await eventually(() => cam.state.up);
+    await pollUntil(() => cam.state.up);
     expect(cam.state.streaming).toBe(true);
     const after = await login(cam);
     expect((await after.exec(Commands.hostname)).code).toBe(0);
@@ -188,7 +189,7 @@ describe('power', () => {
     const closed = ssh.closed();
     await ssh.exec(Commands.reboot);
     await closed;
-    await eventually(() => cam.state.up);
+    await pollUntil(() => cam.state.up);
     expect(cam.clock.now().getFullYear()).toBe(new Date().getFullYear());
   });
 
@@ -197,7 +198,7 @@ describe('power', () => {
     const ssh = await login(cam);
     await ssh.exec(Commands.startRecording);
     await ssh.exec(Commands.shutdown);
-    await eventually(() => !cam.state.up);
+    await pollUntil(() => !cam.state.up);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(cam.state).toMatchObject({ up: false, recording: false, streaming: false });
     await expect(TestClient.connect(cam)).rejects.toThrow();
@@ -343,7 +344,7 @@ describe('command line', () => {
       child.once('exit', (code) => resolve(code)),
     );
     try {
-      await eventually(() => out.includes('\n'), 50_000);
+      await pollUntil(() => out.includes('\n'), { timeoutMs: 50_000 });
       const match =
         /^camera ready ssh=127\.0\.0\.1:(\d+) stream=(http:\/\/127\.0\.0\.1:\d+\/\?action=stream)\n$/.exec(
           out,

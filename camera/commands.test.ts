@@ -11,10 +11,11 @@ import {
   setTimeCommand,
 } from '../src/device/camera_contract';
 import { defaultSettings } from '../src/device/settings';
+import { pollUntil } from '../src/testing/poll';
 
 import type { SimulatedCamera } from './api';
 import { startCamera } from './simulated_camera';
-import { eventually, TestClient } from './test_client';
+import { TestClient } from './test_client';
 
 // Each test starts real servers; a busy machine must not turn that into a failure.
 jest.setTimeout(20_000);
@@ -173,7 +174,7 @@ describe('recording', () => {
     expect(added).toEqual([expect.stringMatching(/^video_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.h264$/)]);
     const file = path.join(camera.homePi, 'Videos', added[0] ?? '');
     const first = (await fs.stat(file)).size;
-    await eventually(async () => (await fs.stat(file)).size > first);
+    await pollUntil(async () => (await fs.stat(file)).size > first);
 
     await ssh.exec(Commands.stopRecording);
     expect(camera.state.recording).toBe(false);
@@ -225,11 +226,11 @@ describe('scheduled recordings', () => {
     expect(cam.state.scheduledRecording).toBe(false);
     cam.clock.advance(60_000);
     expect(cam.state).toMatchObject({ scheduledRecording: true, recording: true, programmed: [] });
-    await eventually(async () => (await readStatus(cam)).Recording === true);
+    await pollUntil(async () => (await readStatus(cam)).Recording === true);
 
     cam.clock.advance(91_000);
     expect(cam.state).toMatchObject({ scheduledRecording: false, recording: false });
-    await eventually(async () => (await readStatus(cam)).Recording === false);
+    await pollUntil(async () => (await readStatus(cam)).Recording === false);
     expect(
       (await videos(cam)).filter((n) => n.includes(`_${String(slot.startHour).padStart(2, '0')}-`)),
     ).toHaveLength(1);
@@ -244,10 +245,10 @@ describe('scheduled recordings', () => {
     const slot = slotAhead(1 / 60);
 
     await client.exec(programScheduleCommand(slot, 0, 1));
-    await eventually(() => cam.state.scheduledRecording, 10_000);
-    await eventually(async () => (await readStatus(cam)).Recording === true);
-    await eventually(() => !cam.state.recording, 10_000);
-    await eventually(async () => (await readStatus(cam)).Recording === false);
+    await pollUntil(() => cam.state.scheduledRecording, { timeoutMs: 10_000 });
+    await pollUntil(async () => (await readStatus(cam)).Recording === true);
+    await pollUntil(() => !cam.state.recording, { timeoutMs: 10_000 });
+    await pollUntil(async () => (await readStatus(cam)).Recording === false);
   });
 
   it('is unprogrammed by RemoveSchedule.sh and never starts', async () => {
@@ -271,7 +272,7 @@ describe('scheduled recordings', () => {
     expect(cam.state.scheduledRecording).toBe(true);
     await client.exec(Commands.forceStopSchedule);
     expect(cam.state.recording).toBe(false);
-    await eventually(async () => (await readStatus(cam)).Recording === false);
+    await pollUntil(async () => (await readStatus(cam)).Recording === false);
 
     // A recording the app finds at connection counts as scheduled; it must be stoppable.
     await client.exec(Commands.startRecording);

@@ -3,8 +3,6 @@ import net from 'node:net';
 import { Client } from 'ssh2';
 import type { ConnectConfig, SFTPWrapper } from 'ssh2';
 
-import { pollUntil } from '../src/testing/poll';
-
 import type { SimulatedCamera } from './api';
 
 export interface ExecResult {
@@ -87,12 +85,4 @@ export function call<T = unknown>(
   return new Promise((resolve, reject) => {
     run((error, value) => (error ? reject(error) : resolve(value as T)));
   });
-}
-
-/** Polls a condition, for what the camera does on its own timers. */
-export function eventually(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
-): Promise<void> {
-  return pollUntil(check, { timeoutMs, intervalMs: 20 });
 }

@@ -6,7 +6,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { CameraOptions, SimulatedCamera } from '../camera/api';
 import { startStack, type Stack } from '../scripts/stack';
-import { pollUntil } from '../src/testing/poll';
 // Starting a browser and the stack takes seconds, a first web build longer.
 jest.setTimeout(120_000);
 
@@ -130,13 +129,4 @@ export async function waitForFrame(page: Page, timeout = 15_000): Promise<void> 
     undefined,
     { timeout },
   );
-}
-
-/** Polls what the page cannot wait on itself: the camera's state, its files. */
-export function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  return pollUntil(check, { what, timeoutMs, intervalMs: 50 });
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, until, waitForFrame, type E2eApp } from './harness';
+import { pollUntil } from '../src/testing/poll';
+
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -62,9 +64,11 @@ describe('the main screen in a browser', () => {
 
     await page.getByRole('button', { name: 'Start Recording' }).click();
     await page.getByText('Recording on progress, stream not available').waitFor();
-    await until(() => camera.state.recording, 'the camera to record');
+    await pollUntil(() => camera.state.recording, { what: 'the camera to record' });
     expect(await page.locator('img[src*="action=stream"]').count()).toBe(0);
-    await until(async () => (await streamConnections()) === 0, 'the stream connection to close');
+    await pollUntil(async () => (await streamConnections()) === 0, {
+      what: 'the stream connection to close',
+    });
     await screenshot(page, 'main_screen_recording');
 
     // Let the recording grow a little before it is closed.
@@ -91,9 +95,11 @@ describe('the main screen in a browser', () => {
     const started = countStreamRequests(page);
     expect(await streamConnections()).toBe(1);
     await page.getByRole('button', { name: 'Refresh preview' }).click();
-    await until(() => started() === 1, 'a new stream request');
+    await pollUntil(() => started() === 1, { what: 'a new stream request' });
     await waitForFrame(page);
-    await until(async () => (await streamConnections()) === 1, 'the old connection to close');
+    await pollUntil(async () => (await streamConnections()) === 1, {
+      what: 'the old connection to close',
+    });
   });
 
   it('tells why "Start TimeLapse" does nothing', async () => {
@@ -120,7 +126,9 @@ describe('the main screen in a browser', () => {
     await page.getByRole('button', { name: 'Keep it running' }).click();
     await page.getByRole('button', { name: 'Connect' }).waitFor();
     expect(camera.commands.length).toBe(commands);
-    await until(async () => (await streamConnections()) === 0, 'the stream connection to close');
+    await pollUntil(async () => (await streamConnections()) === 0, {
+      what: 'the stream connection to close',
+    });
     await connect(page, { trust: false });
     await waitForFrame(page);
   });
@@ -134,7 +142,9 @@ describe('the main screen in a browser', () => {
     const commands = camera.commands.length;
     await page.getByRole('button', { name: 'Keep it running' }).click();
     await page.getByRole('button', { name: 'Connect' }).waitFor();
-    await until(async () => (await streamConnections()) === 0, 'the stream connection to close');
+    await pollUntil(async () => (await streamConnections()) === 0, {
+      what: 'the stream connection to close',
+    });
     expect(camera.commands.length).toBe(commands);
     expect(camera.state.streaming).toBe(true);
   });
@@ -145,7 +155,7 @@ describe('the main screen in a browser', () => {
     await waitForFrame(page);
     await leave(page, 'Turn off');
     await camera.waitForCommand('/home/pi/StopCamera.sh');
-    await until(() => !camera.state.streaming, 'the stream to stop');
+    await pollUntil(() => !camera.state.streaming, { what: 'the stream to stop' });
   });
 
   it("takes the browser's back button as the back key and stays in the app", async () => {
@@ -195,7 +205,7 @@ describe('the preview after a recording that did not last', () => {
       if (failStart) {
         await page.getByText('The recording could not start').waitFor();
       } else {
-        await until(() => camera.state.recording, 'the camera to record');
+        await pollUntil(() => camera.state.recording, { what: 'the camera to record' });
         await page.getByRole('button', { name: 'Stop Recording' }).click();
       }
       await waitForFrame(page);

@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, until, waitForFrame, type E2eApp } from './harness';
+import { pollUntil } from '../src/testing/poll';
+
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 // The phone's clock stands still at 10:00 today; the camera's starts there and runs on.
 const PHONE_NOW = new Date();
@@ -82,7 +84,9 @@ describe('recording schedules in a browser', () => {
     expect(await toggle.isChecked()).toBe(false);
 
     await toggle.click();
-    await until(() => camera.state.programmed.includes(JOB), 'the schedule to be programmed');
+    await pollUntil(() => camera.state.programmed.includes(JOB), {
+      what: 'the schedule to be programmed',
+    });
     expect(camera.commands).toContain(
       `/home/pi/ProgramSchedule.sh ${PHONE_NOW.getFullYear()} ${PHONE_NOW.getMonth() + 1} ` +
         `${PHONE_NOW.getDate()} 10 3 10 5 0 120`,
@@ -98,14 +102,19 @@ describe('recording schedules in a browser', () => {
 
     // 10:03 on the camera: the recording starts by itself.
     cameraClockTo(3);
-    await until(() => camera.state.scheduledRecording, 'the scheduled recording to start');
+    await pollUntil(() => camera.state.scheduledRecording, {
+      what: 'the scheduled recording to start',
+    });
     expect(camera.state.programmed).toEqual([]);
     // The recorder creates its file a moment after the start.
     let added: string[] = [];
-    await until(async () => {
-      added = (await videos()).filter((name) => !before.includes(name));
-      return added.length > 0;
-    }, 'the recording in Videos');
+    await pollUntil(
+      async () => {
+        added = (await videos()).filter((name) => !before.includes(name));
+        return added.length > 0;
+      },
+      { what: 'the recording in Videos' },
+    );
     expect(added).toHaveLength(1);
 
     // The main screen learns of a running schedule when it connects: leave and come back.
@@ -124,7 +133,7 @@ describe('recording schedules in a browser', () => {
 
     // 10:05: the camera stops by itself; the main screen still says so until a refresh.
     cameraClockTo(5);
-    await until(() => !camera.state.recording, 'the scheduled recording to stop');
+    await pollUntil(() => !camera.state.recording, { what: 'the scheduled recording to stop' });
     expect(await scheduledText.isVisible()).toBe(true);
     const size = (await fs.stat(path.join(camera.homePi, 'Videos', added[0] ?? ''))).size;
     expect(size).toBeGreaterThan(0);
@@ -152,15 +161,13 @@ describe('recording schedules in a browser', () => {
     await screenshot(page, 'schedule_removed');
     // The row goes at once; the upload follows.
     const cameraFile = path.join(camera.homePi, 'videoSchedule.json');
-    await until(
-      async () => (await fs.readFile(cameraFile, 'utf8')) === '{"List":[]}',
-      'the file without the entry on the camera',
-    );
+    await pollUntil(async () => (await fs.readFile(cameraFile, 'utf8')) === '{"List":[]}', {
+      what: 'the file without the entry on the camera',
+    });
     // Switched on and, by the phone's clock, still ahead: it is unprogrammed too.
-    await until(
-      () => camera.commands.includes(`/home/pi/RemoveSchedule.sh ${JOB}`),
-      'the removal command',
-    );
+    await pollUntil(() => camera.commands.includes(`/home/pi/RemoveSchedule.sh ${JOB}`), {
+      what: 'the removal command',
+    });
   });
 
   it('leaves the new-schedule screen with Escape, closing an open picker first', async () => {

@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import type { RemoteFileEntry, SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
-import { flush, startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig';
+import { flush, startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { pollUntil } from '../testing/poll';
 import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
 
 import { DownloadTexts, type DownloadState } from './download_state';
@@ -136,7 +137,7 @@ describe('FileListState without a camera', () => {
     const { state } = openList(session, []);
     state.pickFolder('SLOW');
     state.pickFolder('FAST');
-    await waitUntil(() => !state.loading, 1000, 'the FAST listing');
+    await pollUntil(() => !state.loading, { what: 'the FAST listing', timeoutMs: 1000 });
     answerSlow([entry('slow.mp4', 1)]);
     await flush();
     expect([state.selectedFolder, names(state.displayed), state.loading]).toEqual([
@@ -156,11 +157,11 @@ describe('FileListState without a camera', () => {
       const { session } = tableSession(listings);
       const { state } = openList(session, [video('home', 1)]);
       state.pickFolder('USB');
-      await waitUntil(() => !state.loading, 1000, 'the listing');
+      await pollUntil(() => !state.loading, { what: 'the listing', timeoutMs: 1000 });
       expect([state.loading, state.listingFailed, state.displayed]).toEqual([false, true, []]);
       listings['/media/pi/USB'] = [entry('back.mp4', 2)];
       state.retryListing();
-      await waitUntil(() => !state.loading, 1000, 'the retry');
+      await pollUntil(() => !state.loading, { what: 'the retry', timeoutMs: 1000 });
       expect([state.listingFailed, names(state.displayed)]).toEqual([false, ['back.mp4']]);
     },
   );
@@ -268,9 +269,9 @@ describe('FileListState with the simulated camera', () => {
     ]);
 
     state.pickFolder(drive);
-    await waitUntil(() => !state.loading);
+    await pollUntil(() => !state.loading);
     state.pickFolder(HOME_FOLDER);
-    await waitUntil(() => !state.loading);
+    await pollUntil(() => !state.loading);
     await state._deleteVideo(rig.session, 0);
     expect(await fs.readdir(videosDir)).toEqual([]);
     expect(await fs.readdir(path.join(rig.camera.mediaPi, drive))).toEqual(['a.h264']);
@@ -281,7 +282,7 @@ describe('FileListState with the simulated camera', () => {
     await put(path.join(rig.camera.mediaPi, drive), 'same.h264', Buffer.alloc(10));
     const { state } = await opened();
     state.pickFolder(drive);
-    await waitUntil(() => !state.loading);
+    await pollUntil(() => !state.loading);
     await state._deleteVideo(rig.session, 0);
     expect(await fs.readdir(path.join(rig.camera.mediaPi, drive))).toEqual([]);
     expect(await fs.readdir(videosDir)).toEqual(['same.h264']);
@@ -305,7 +306,7 @@ describe('FileListState with the simulated camera', () => {
       download ??= state.download;
     });
     const run = state._downloadVideo(rig.session, position).finally(unsubscribe);
-    await waitUntil(() => download !== undefined, 5000, 'the progress dialog');
+    await pollUntil(() => download !== undefined, { what: 'the progress dialog', timeoutMs: 5000 });
     return { run, download: download! };
   }
 
@@ -321,7 +322,7 @@ describe('FileListState with the simulated camera', () => {
     const { state } = await opened(host);
     if (folder !== undefined) {
       state.pickFolder(folder);
-      await waitUntil(() => !state.loading);
+      await pollUntil(() => !state.loading);
     }
     const { run, download } = await startDownload(state, host, 0);
     expect(download.remotePath).toBe(
@@ -387,7 +388,7 @@ describe('FileListState with the simulated camera', () => {
       const host = new FakeHost<'FileList'>();
       const { state } = await opened(host);
       const { run, download } = await startDownload(state, host, 0);
-      await waitUntil(() => download.progress > 0, 10_000, 'some progress');
+      await pollUntil(() => download.progress > 0, { what: 'some progress', timeoutMs: 10_000 });
       act(download, host);
       await run;
       expect(download.done).toBe(true);

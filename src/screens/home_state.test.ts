@@ -8,8 +8,9 @@ import type { Settings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import type { SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
-import { flush, waitUntil } from '../testing/camera_rig';
+import { flush } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { pollUntil } from '../testing/poll';
 
 import { HomeState, Texts } from './home_state';
 
@@ -280,7 +281,10 @@ describe('cancelling a running attempt', () => {
     const s = setup();
     s.state.setAddressText('127.0.0.1');
     const running = s.state._testCamera();
-    await waitUntil(() => s.commands().includes(Commands.hostname), 5000, 'hostname');
+    await pollUntil(() => s.commands().includes(Commands.hostname), {
+      what: 'hostname',
+      timeoutMs: 5000,
+    });
     s.state.cancelConnecting();
     expect(s.state.connecting).toBe(false);
     await running;
@@ -330,7 +334,7 @@ describe('one attempt at a time', () => {
     const s = setup();
     s.state.setAddressText('127.0.0.1');
     const running = s.state._testCamera();
-    await waitUntil(() => s.sessions.length > 0, 5000, 'a session');
+    await pollUntil(() => s.sessions.length > 0, { what: 'a session', timeoutMs: 5000 });
     s.state.dispose();
     await running;
     expect(s.host.opened).toEqual([]);

@@ -1,8 +1,9 @@
 import { Commands } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
-import { flush, startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig';
+import { flush, startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { pollUntil } from '../testing/poll';
 
 import {
   formatCameraDateTime,
@@ -101,7 +102,7 @@ describe('SystemDateSettingsState without a camera', () => {
     host.answer(ConfirmAction.ACCEPT);
     const sync = state._syncCameraTime();
     for (let i = 1; i <= 4; i += 1) {
-      await waitUntil(() => pending.length > i, 1000, `command ${i}`);
+      await pollUntil(() => pending.length > i, { what: `command ${i}`, timeoutMs: 1000 });
       pending[i]?.answer(i === 4 ? '2021-06-01 08:00:00.1+00:00\n' : '');
     }
     await sync;
@@ -137,7 +138,7 @@ describe('SystemDateSettingsState with the simulated camera', () => {
 
   async function opened(host = new FakeHost()) {
     const result = openScreen(rig.session, rig.platform, host);
-    await waitUntil(() => !result.state.loading, 5000, 'the opening reading');
+    await pollUntil(() => !result.state.loading, { what: 'the opening reading', timeoutMs: 5000 });
     return result;
   }
 

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig';
+import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { pollUntil } from '../testing/poll';
 
 import { runScheduleCycle } from './schedule_file';
 import { VideoScheduleListState, Texts } from './video_schedule_list_state';
@@ -60,7 +61,10 @@ async function open(document: unknown): Promise<void> {
   host = new FakeHost<'VideoScheduleList'>();
   state = new VideoScheduleListState({ session: rig.session }, host, rig.platform);
   state.start();
-  await waitUntil(() => state.schedules !== undefined || state.loadFailed, 5000, 'the first load');
+  await pollUntil(() => state.schedules !== undefined || state.loadFailed, {
+    what: 'the first load',
+    timeoutMs: 5000,
+  });
   commandsBefore = rig.camera.commands.length;
 }
 
@@ -158,7 +162,10 @@ describe('the switches', () => {
       const fileBefore = await fs.readFile(cameraFile(), 'utf8');
 
       state.moveSwitch(1, after);
-      await waitUntil(() => newCommands().length > 0, 5000, 'the removal command');
+      await pollUntil(() => newCommands().length > 0, {
+        what: 'the removal command',
+        timeoutMs: 5000,
+      });
       await settled();
       expect(host.messages).toEqual([Texts.pastStart]);
       expect(newCommands()).toEqual(['/home/pi/RemoveSchedule.sh RPiCamera20213793']);
@@ -289,7 +296,7 @@ describe('positions', () => {
     const release = holdQueue();
     host.answer(ConfirmAction.ACCEPT);
     const removal = state._removeSchedule(0, rig.session);
-    await waitUntil(() => host.dialogs.length === 1);
+    await pollUntil(() => host.dialogs.length === 1);
     await new Promise((r) => setImmediate(r));
     // The rows still show A, B, C: C is at position 2 when the user moves its switch.
     state.moveSwitch(2, true);
@@ -323,7 +330,7 @@ describe('positions', () => {
       host.answer(ConfirmAction.ACCEPT);
       if (toggleFirst) state.moveSwitch(1, true);
       const removal = state._removeSchedule(1, rig.session);
-      await waitUntil(() => host.dialogs.length === 1);
+      await pollUntil(() => host.dialogs.length === 1);
       await new Promise((r) => setImmediate(r));
       if (!toggleFirst) state.moveSwitch(1, true);
       release();

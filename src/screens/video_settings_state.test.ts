@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import { CAMERA_CONFIG_FILE, CAMERA_CONFIG_NAME } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
-import { flush, startCameraRig, waitUntil, type CameraRig } from '../testing/camera_rig';
+import { flush, startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { FakeHost } from '../testing/fake_host';
+import { pollUntil } from '../testing/poll';
 import { decodeCameraConfig, type CameraConfig } from '../utils/camera_config';
 
 import { VideoSettingsState, type ChoiceField, Texts } from './video_settings_state';
@@ -186,7 +187,10 @@ describe('VideoSettingsState._updateConfig', () => {
     expect(
       rig.camera.commands.filter((command) => command.startsWith('v4l2-ctl')).slice(-2),
     ).toEqual(['v4l2-ctl --set-ctrl=brightness=24', 'v4l2-ctl --set-ctrl=contrast=5']);
-    await waitUntil(() => rig.camera.state.brightness === 24, 5000, 'camera brightness 24');
+    await pollUntil(() => rig.camera.state.brightness === 24, {
+      what: 'camera brightness 24',
+      timeoutMs: 5000,
+    });
   });
 
   it('closes with true even when a v4l2-ctl command fails on the camera', async () => {

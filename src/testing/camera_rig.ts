@@ -3,7 +3,6 @@ import { startCamera } from '../../camera/simulated_camera';
 import type { SshSession } from '../device/ssh_session';
 import { NodePlatform, type NodePlatformOptions } from '../platform/node_platform';
 
-import { pollUntil } from './poll';
 /** A simulated camera on free ports, a Node platform pointed at it, and a logged-in session. */
 export interface CameraRig {
   camera: SimulatedCamera;
@@ -57,13 +56,4 @@ export async function startCameraRig(
 /** Lets pending promise callbacks run. */
 export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Polls until check() is true, or fails after timeoutMs. */
-export function waitUntil(
-  check: () => boolean,
-  timeoutMs = 5000,
-  what = 'condition',
-): Promise<void> {
-  return pollUntil(check, { what, timeoutMs });
 }

@@ -3,7 +3,6 @@ import net from 'node:net';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
-import { pollUntil } from '../../testing/poll';
 import type { SshLogin, SshSession } from '../ssh_session';
 
 /**
@@ -104,8 +103,4 @@ export function closedPort(): Promise<number> {
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
-}
-
-export function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  return pollUntil(check, { timeoutMs });
 }

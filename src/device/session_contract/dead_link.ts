@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
+import { pollUntil } from '../../testing/poll';
 import { errorKind, type SshSession } from '../ssh_session';
 
 import {
@@ -11,7 +12,6 @@ import {
   rejection,
   REPORT_SLACK_MS,
   type SessionContractRig,
-  waitFor,
 } from './context';
 
 /** What a dead or disconnected link does to pending and later operations. */
@@ -48,7 +48,7 @@ export function describeDeadLink(c: ContractContext): void {
       await session.openSftp();
       camera.faults.stallTransfers(true);
       const download = rejection(session.downloadFile(remote('stuck.mp4'), localDir));
-      await waitFor(c.partWritten);
+      await pollUntil(c.partWritten);
       session.disconnect();
       expect(errorKind(await download)).toBe('network');
       expect(errorKind(await rejection(session.execute('hostname')))).toBe('network');

@@ -3,9 +3,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
+import { pollUntil } from '../../testing/poll';
 import { errorKind, newTransferId, type SshSession } from '../ssh_session';
 
-import { type ContractContext, leftovers, rejection, waitFor } from './context';
+import { type ContractContext, leftovers, rejection } from './context';
 
 /** downloadFile and cancelDownload. */
 export function describeDownload(c: ContractContext): void {
@@ -103,7 +104,7 @@ export function describeDownload(c: ContractContext): void {
       const download = session.downloadFile(remote('long.mp4'), localDir, (p) => percents.push(p), {
         transferId,
       });
-      await waitFor(c.partWritten);
+      await pollUntil(c.partWritten);
       await session.cancelDownload(transferId);
       await expect(download).resolves.toMatchObject({
         cancelled: true,

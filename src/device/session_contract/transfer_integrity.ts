@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
+import { pollUntil } from '../../testing/poll';
 import { errorKind, newTransferId } from '../ssh_session';
 
-import { type ContractContext, exists, leftovers, rejection, waitFor } from './context';
+import { type ContractContext, exists, leftovers, rejection } from './context';
 
 /**
  * Downloads complete only when whole, overlapping transfers never collide,
@@ -52,7 +53,7 @@ export function describeTransferIntegrity(c: ContractContext): void {
       c.camera.faults.throttle(400 * 1024);
       await c.session.openSftp();
       const download = rejection(c.session.downloadFile(remote('growing.h264'), c.localDir));
-      await waitFor(partWritten);
+      await pollUntil(partWritten);
       await fs.appendFile(onCamera('growing.h264'), randomBytes(64 * 1024));
       const error = await download;
       await c.session.closeSftp();
@@ -124,7 +125,7 @@ export function describeTransferIntegrity(c: ContractContext): void {
       });
       const background = c.session.downloadFile(remote('status.json'), c.localDir);
       // both under way
-      await waitFor(async () => (await leftovers(c.localDir)).length === 2);
+      await pollUntil(async () => (await leftovers(c.localDir)).length === 2);
       await c.session.cancelDownload(mine);
       await expect(user).resolves.toMatchObject({ cancelled: true });
       await expect(background).resolves.toMatchObject({ cancelled: false });

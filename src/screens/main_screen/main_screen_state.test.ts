@@ -5,7 +5,7 @@ import { Commands } from '../../device/camera_contract';
 import type { SshSession } from '../../device/ssh_session';
 import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
-import { startCameraRig, waitUntil, type CameraRig } from '../../testing/camera_rig';
+import { startCameraRig, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 import { pollUntil } from '../../testing/poll';
 
@@ -24,13 +24,9 @@ async function open(scheduledRecording = false, session = rig.session): Promise<
   );
   state.start();
   // The start-up downloads run unawaited; let them land before a test looks.
-  await eventually(
+  await pollUntil(
     async () => state.scheduleFile !== undefined && rig.platform.fileExists(state.scheduleFile),
   );
-}
-
-function eventually(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  return pollUntil(check, { what, timeoutMs: 5000 });
 }
 
 function preview(): string {
@@ -128,10 +124,9 @@ describe('recording', () => {
     expect(preview()).toBe('player');
     expect(state.player).not.toBe(firstPlayer);
     expect(host.messages).toEqual([]);
-    await eventually(
-      async () => rig.platform.fileExists(await localCopy('CameraConfig.json')),
-      'config copy',
-    );
+    await pollUntil(async () => rig.platform.fileExists(await localCopy('CameraConfig.json')), {
+      what: 'config copy',
+    });
     const videos = await fs.readdir(path.join(rig.camera.homePi, 'Videos'));
     expect(videos.length).toBeGreaterThan(0);
   });
@@ -439,7 +434,7 @@ describe.each([
     const held = holdCommand(rig.session, command);
     host.answer(ConfirmAction.ACCEPT);
     const running = run(state, held.session);
-    await waitUntil(held.arrived, 5000, 'the command');
+    await pollUntil(held.arrived, { what: 'the command', timeoutMs: 5000 });
     expect(host.closed).toBe(false);
     held.release();
     await running;
@@ -485,7 +480,7 @@ describe.each([
     const held = holdCommand(rig.session, command);
     host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
     const first = run(state, held.session);
-    await waitUntil(held.arrived, 5000, 'the command');
+    await pollUntil(held.arrived, { what: 'the command', timeoutMs: 5000 });
     await run(state, held.session);
     held.release();
     await first;
@@ -543,7 +538,7 @@ describe('leaving', () => {
     await state._startCamera(rig.session);
     const held = holdCommand(rig.session, Commands.startCamera);
     const stopping = state._stopCamera(held.session);
-    await waitUntil(held.arrived, 5000, 'StartCamera.sh');
+    await pollUntil(held.arrived, { what: 'StartCamera.sh', timeoutMs: 5000 });
     state.dispose();
     held.release();
     await stopping;
