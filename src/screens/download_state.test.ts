@@ -2,7 +2,7 @@ import { SshError, type DownloadResult, type SshSession } from '../device/ssh_se
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { VideoFile } from '../utils/video_file';
 
-import { BAR_ANIMATION_MS, DownloadState, DownloadTexts, formatPercent } from './download_state';
+import { BAR_ANIMATION_MS, DownloadState, Texts, formatPercent } from './download_state';
 
 /** A session whose one download is driven by the test. */
 function scriptedSession() {
@@ -138,8 +138,8 @@ describe('DownloadState', () => {
     [new SshError('network', 'lost'), 'Error: network'],
     [new Error('disk full'), 'Error: local'],
     // Regression: a file still being recorded, or cut since it was listed, was saved as complete.
-    [new SshError('remote', 'grew', 'EBUSY'), DownloadTexts.stillRecording],
-    [new SshError('remote', 'shrank', 'ESTALE'), DownloadTexts.changed],
+    [new SshError('remote', 'grew', 'EBUSY'), Texts.stillRecording],
+    [new SshError('remote', 'shrank', 'ESTALE'), Texts.changed],
   ])('a failed transfer closes with no answer and shows %s', async (error, text) => {
     const { download, script, answers, messages } = open();
     script.fail(error);

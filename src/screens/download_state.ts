@@ -32,15 +32,15 @@ export interface DownloadDialogInputs {
   clock?: () => number;
 }
 
-export const DownloadTexts = {
+export const Texts = {
   stillRecording: 'This video is still being recorded: download it once the recording has ended.',
   changed: 'This video has changed on the camera: refresh the list and try again.',
 } as const;
 
 /** What a failed download says: its own words for a file that is not whole yet, else "Error: " + code. */
 function failureText(code: string | number): string {
-  if (code === ErrorCodes.stillRecording) return DownloadTexts.stillRecording;
-  if (code === ErrorCodes.changed) return DownloadTexts.changed;
+  if (code === ErrorCodes.stillRecording) return Texts.stillRecording;
+  if (code === ErrorCodes.changed) return Texts.changed;
   return `Error: ${String(code)}`;
 }
 

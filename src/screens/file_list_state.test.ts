@@ -8,7 +8,7 @@ import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
 
-import { DownloadTexts, type DownloadState } from './download_state';
+import { type DownloadState, Texts as DownloadTexts } from './download_state';
 import {
   confirmDownloadMessage,
   FileListState,
