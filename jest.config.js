@@ -33,6 +33,7 @@ module.exports = {
         '<rootDir>/camera/**/*.test.ts',
         '<rootDir>/bridge/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/e2e/**/*.test.ts',
       ],
       transformIgnorePatterns: ['/node_modules/(?!date-fns)'],
     },

@@ -1,7 +1,12 @@
 import { ensureWebBuild } from '../scripts/web_build';
 
-/** Builds the web app once before the browser tests, when it is missing or older than the sources. */
+import { findChromium } from './browser';
+
+/**
+ * Builds the web app when it is missing or older than the sources, and finds
+ * (on a first run, unpacks) the browser, once before the browser tests.
+ */
 export default async function globalSetup(): Promise<void> {
   // The build's own output is long; a failed build throws with its tail.
-  await ensureWebBuild({ output: () => {} });
+  await Promise.all([ensureWebBuild({ output: () => {} }), findChromium()]);
 }

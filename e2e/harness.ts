@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,29 +6,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { CameraOptions, SimulatedCamera } from '../camera/api';
 import { startStack, type Stack } from '../scripts/stack';
+
+import { CHROMIUM_FLAGS, findChromium } from './browser';
+
 // Starting a browser and the stack takes seconds, a first web build longer.
 jest.setTimeout(120_000);
 
-/** CHROMIUM_PATH, else the first chromium on PATH (Debian's by default). */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 /** a phone-sized window */
 const VIEWPORT = { width: 412, height: 860 };
 
@@ -51,7 +34,7 @@ export interface E2eApp {
 
 /**
  * Starts the stack (a simulated camera on free ports and the bridge, as
- * `npm start` does), launches Debian's Chromium and opens the app on the
+ * `npm start` does), launches Chromium (see `findChromium`) and opens the app on the
  * connection screen. Call `stop()` in afterAll/afterEach.
  */
 export async function startApp(options: { camera?: CameraOptions } = {}): Promise<E2eApp> {
@@ -59,7 +42,12 @@ export async function startApp(options: { camera?: CameraOptions } = {}): Promis
   const stack = await startStack({ port: 0, dataDir, cameraOptions: options.camera ?? {} });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+    const found = await findChromium();
+    browser = await chromium.launch({
+      executablePath: found.executablePath,
+      args: CHROMIUM_FLAGS,
+      env: { ...process.env, ...found.env },
+    });
     const page = await browser.newPage({ viewport: VIEWPORT });
     await openApp(page, stack.url);
     const camera = stack.camera;
