@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, pickChoice, screenshot, startApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -59,11 +59,7 @@ describe('the recorded videos in a browser', () => {
     await page.getByText(homeVideos[homeVideos.length - 1] ?? '', { exact: true }).waitFor();
     await screenshot(page, 'file_list');
 
-    const picker = page.getByTestId('folder-picker');
-    await page.locator(`[data-testid="folder-picker"] option[value="${DRIVE}"]`).waitFor({
-      state: 'attached',
-    });
-    await picker.selectOption(DRIVE);
+    await pickChoice(page, 'Folder', DRIVE);
     await page.getByText(driveVideo, { exact: true }).waitFor();
     await expect(page.getByText(homeVideos[0] ?? '', { exact: true }).count()).resolves.toBe(0);
     await screenshot(page, 'file_list_drive');
@@ -86,7 +82,7 @@ describe('the recorded videos in a browser', () => {
 
     // the other one, from the camera's own folder, cancelled midway
     await page.getByText('Video successfully downloaded').waitFor({ state: 'hidden' });
-    await picker.selectOption('Video folder');
+    await pickChoice(page, 'Folder', 'Video folder');
     const big = homeVideos[homeVideos.length - 1] ?? '';
     await page.getByText(big, { exact: true }).waitFor();
     // slow enough to cancel midway

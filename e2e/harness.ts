@@ -118,3 +118,19 @@ export async function waitForFrame(page: Page, timeout = 15_000): Promise<void> 
     { timeout },
   );
 }
+
+/** The label a drop-down (by its accessible name) shows. */
+export async function shownChoice(page: Page, name: string): Promise<string> {
+  return page
+    .getByRole('combobox', { name })
+    .getByTestId(/-shown$/)
+    .innerText();
+}
+
+/** Opens a drop-down (by its accessible name) and picks the entry with this label. */
+export async function pickChoice(page: Page, name: string, label: string): Promise<void> {
+  await page.getByRole('combobox', { name }).click();
+  const item = page.getByRole('menuitem', { name: label, exact: true });
+  await item.click();
+  await item.waitFor({ state: 'hidden' });
+}

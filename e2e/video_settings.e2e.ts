@@ -4,7 +4,15 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
+import {
+  connect,
+  pickChoice,
+  screenshot,
+  shownChoice,
+  startApp,
+  waitForFrame,
+  type E2eApp,
+} from './harness';
 
 let app: E2eApp;
 
@@ -41,13 +49,20 @@ describe('the video settings screen in a browser', () => {
     const resolution = page.getByRole('combobox', { name: 'Video Resolution' });
     await resolution.waitFor();
     await screenshot(page, 'video_settings');
-    const brightness = page.getByRole('combobox', { name: 'Camera Brightness' });
-    expect(
-      await brightness.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.label),
-    ).toBe(String(before.Brightness));
+    expect(await shownChoice(page, 'Camera Brightness')).toBe(String(before.Brightness));
+    // a touch target like the rest of the app, not a 19 px browser select
+    expect((await resolution.boundingBox())?.height).toBe(48);
 
-    await resolution.selectOption({ label: '640x360' });
-    await brightness.selectOption({ label: '60' });
+    // Escape closes an open drop-down with no pick and stays on the screen.
+    await resolution.click();
+    await page.getByRole('menuitem', { name: '640x360' }).waitFor();
+    await screenshot(page, 'video_settings_drop_down');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: '640x360' }).waitFor({ state: 'hidden' });
+    expect(await shownChoice(page, 'Video Resolution')).toBe('1920x1080');
+
+    await pickChoice(page, 'Video Resolution', '640x360');
+    await pickChoice(page, 'Camera Brightness', '60');
     await page.getByRole('textbox', { name: 'Video Label' }).fill('Porch "north"');
     await screenshot(page, 'video_settings_changed');
     await page.getByRole('button', { name: 'Apply' }).click();
@@ -92,15 +107,16 @@ describe('the video settings screen in a browser', () => {
   it('opens the time-lapse form from the panel, each time with 1920x1080 and 5 min', async () => {
     const { page, camera } = app;
     const resolution = page.getByRole('combobox', { name: 'Video Resolution' });
-    const interval = page.getByRole('combobox', { name: 'Split Video Interval' });
-    const shown = (select: typeof resolution) =>
-      select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.label);
+    const shown = (name: string) => shownChoice(page, name);
 
     await page.getByRole('button', { name: 'TimeLapse Settings' }).click();
     await page.getByRole('heading', { name: 'Timelapse Settings', exact: true }).waitFor();
-    expect([await shown(resolution), await shown(interval)]).toEqual(['1920x1080', '5 min']);
+    expect([await shown('Video Resolution'), await shown('Split Video Interval')]).toEqual([
+      '1920x1080',
+      '5 min',
+    ]);
     const commandsBefore = camera.commands.length;
-    await resolution.selectOption({ label: '640x480' });
+    await pickChoice(page, 'Video Resolution', '640x480');
     await page.getByRole('button', { name: 'Apply' }).click();
     await screenshot(page, 'timelapse_settings');
     expect(await resolution.isVisible()).toBe(true);
@@ -109,6 +125,6 @@ describe('the video settings screen in a browser', () => {
     await page.getByRole('link', { name: 'Vistrel, back' }).click();
     await page.getByRole('button', { name: 'TimeLapse Settings' }).click();
     await page.getByRole('heading', { name: 'Timelapse Settings', exact: true }).waitFor();
-    expect(await shown(resolution)).toBe('1920x1080');
+    expect(await shown('Video Resolution')).toBe('1920x1080');
   });
 });

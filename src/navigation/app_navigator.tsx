@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, type ComponentType } from 'react';
 
+import { PageColumn } from '../ui/page_column';
 import { usePlatform } from '../ui/platform_context';
 import { palette } from '../ui/theme';
 
@@ -30,6 +31,8 @@ export const screenTitles: Readonly<Record<RouteName, string>> = {
 };
 
 const withoutBackArrow: ReadonlySet<RouteName> = new Set<RouteName>(['Home', 'VideoSchedule']);
+/** pages that put a panel beside their column where the window has room */
+const spreadingPages: ReadonlySet<RouteName> = new Set<RouteName>(['MainScreen']);
 
 // Openers waiting for a result, by the resultId the opened screen carries.
 const pendingResults = new Map<string, (result: unknown) => void>();
@@ -103,12 +106,14 @@ function routeScreen<R extends RouteName>(
     // Removed without close(result): the opener gets undefined.
     useEffect(() => () => settle(resultId, undefined), [resultId]);
     return (
-      <Screen
-        params={entry?.params as RouteParams<R>}
-        host={host}
-        platform={platform}
-        navigation={navigation as StackNavigation<R>}
-      />
+      <PageColumn spreads={spreadingPages.has(name)}>
+        <Screen
+          params={entry?.params as RouteParams<R>}
+          host={host}
+          platform={platform}
+          navigation={navigation as StackNavigation<R>}
+        />
+      </PageColumn>
     );
   }
   RouteScreen.displayName = `Route(${name})`;

@@ -8,10 +8,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { ConfirmDialogView } from '../ui/dialogs';
+import { COLUMN_WIDTH } from '../ui/page_column';
 
 import type { ConfirmAction } from './confirm_action';
 import type { ConfirmDialog, DialogRenderer } from './screen_host';
@@ -74,7 +75,8 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={overlay}>
-      {children}
+      {/* The message takes its own band below the screen, never over its footer or "+" button. */}
+      <View style={styles.screens}>{children}</View>
       <Portal>
         {dialogs.map((d) => (
           <DialogSlot key={d.id} element={d.render(d.close)} />
@@ -87,6 +89,7 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
           duration={MESSAGE_DURATION_MS}
           onDismiss={() => setMessage((m) => (m?.id === message.id ? undefined : m))}
           testID="short-message"
+          wrapperStyle={styles.messageBand}
         >
           <Text
             style={[styles.message, { color: theme.colors.inverseOnSurface }]}
@@ -112,5 +115,7 @@ export function useOverlay(): Overlay {
 }
 
 const styles = StyleSheet.create({
+  screens: { flex: 1 },
+  messageBand: { position: 'relative', width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   message: { textAlign: 'center', flex: 1 },
 });

@@ -5,6 +5,7 @@ import type { RemoteFileEntry, SshSession } from '../device/ssh_session';
 import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
+import { pickerLabels, pickerPick, pickerShown } from '../testing/picker';
 import { paperTheme } from '../ui/theme';
 import type { VideoFile } from '../utils/video_file';
 
@@ -82,11 +83,8 @@ describe('FileList', () => {
     for (const size of ['123.46 MB', '1.50 MB', '0.00 MB']) {
       expect(screen.getByText(size)).toBeTruthy();
     }
-    const picker = screen.getByTestId('folder-picker');
-    expect(picker.props.items.map((item: { label: string }) => item.label)).toEqual([
-      'Video folder',
-      'USB1',
-    ]);
+    expect(pickerShown('folder-picker')).toBe('Video folder');
+    expect(pickerLabels('folder-picker')).toEqual(['Video folder', 'USB1']);
   });
 
   it('switches to a drive, shows its list in listing order, and deletes from it', async () => {
@@ -95,9 +93,8 @@ describe('FileList', () => {
       '/media/pi/USB1': [entry('b.h264'), entry('a.h264')],
     });
     await renderList([video('home.h264', 1, 10)], session);
-    await act(async () => {
-      fireEvent(screen.getByTestId('folder-picker'), 'valueChange', 'USB1');
-    });
+    pickerPick('folder-picker', 'USB1');
+    await act(async () => {});
     expect(shownNames()).toEqual(['b.h264', 'a.h264']);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Delete a.h264'));
@@ -124,9 +121,8 @@ describe('FileList', () => {
       '/media/pi/USB1': new Error('unplugged'),
     };
     await renderList([], fakeSession(listings));
-    await act(async () => {
-      fireEvent(screen.getByTestId('folder-picker'), 'valueChange', 'USB1');
-    });
+    pickerPick('folder-picker', 'USB1');
+    await act(async () => {});
     expect(screen.getByText('Could not list this folder.')).toBeTruthy();
     listings['/media/pi/USB1'] = [entry('back.h264')];
     await act(async () => {

@@ -1,11 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Picker } from '@react-native-picker/picker';
 import { memo, useCallback, useEffect, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
+import { Select } from '../ui/select';
 import { formatFileSize, type VideoFile } from '../utils/video_file';
 
 import { DownloadDialog } from './download_dialog';
@@ -45,20 +45,15 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
       <Text style={styles.header} testID="file-list-header">
         {state.header}
       </Text>
-      <View style={styles.frame}>
-        <Picker
-          testID="folder-picker"
-          selectedValue={state.selectedFolder}
-          onValueChange={(item) => state.pickFolder(String(item))}
-          style={styles.picker}
-          itemStyle={styles.pickerItem}
-          mode="dropdown"
-        >
-          {state.folders.map((folder) => (
-            <Picker.Item key={folder} label={folder} value={folder} />
-          ))}
-        </Picker>
-      </View>
+      <Select
+        label="Folder"
+        testID="folder-picker"
+        value={state.selectedFolder}
+        choices={state.folders.map((folder) => ({ value: folder, label: folder }))}
+        onPick={(folder) => state.pickFolder(folder)}
+        centred
+        style={styles.folders}
+      />
       <View style={styles.line} />
       {state.loading || leftOutText(state.leftOut) === undefined ? null : (
         <Text style={styles.leftOut} testID="file-list-left-out">
@@ -143,16 +138,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { fontSize: 17, textAlign: 'center', marginVertical: 10 },
   leftOut: { textAlign: 'center', marginVertical: 6, color: '#616161' },
-  frame: {
-    marginHorizontal: 8,
-    marginBottom: 8,
-    borderWidth: 1,
-    borderColor: '#9e9e9e',
-    borderRadius: 4,
-    backgroundColor: '#eeeeee',
-  },
-  picker: { width: '100%', textAlign: 'center', borderWidth: 0, backgroundColor: 'transparent' },
-  pickerItem: { textAlign: 'center' },
+  folders: { marginHorizontal: 8, marginBottom: 8 },
   line: { height: 1, backgroundColor: '#000000' },
   spinner: { marginTop: 24 },
   failed: { alignItems: 'center', marginTop: 24 },

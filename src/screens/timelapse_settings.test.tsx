@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
@@ -8,6 +9,7 @@ import {
   pickerPick as pick,
   pickerShown as shown,
 } from '../testing/picker';
+import { paperTheme } from '../ui/theme';
 
 import { TimeLapseSettings } from './timelapse_settings';
 
@@ -18,7 +20,11 @@ function show() {
     platform: { lockPortrait: async () => {} } as unknown as Platform,
     navigation: {} as ScreenProps<'TimeLapseSettings'>['navigation'],
   } satisfies ScreenProps<'TimeLapseSettings'>;
-  const view = render(<TimeLapseSettings {...props} />);
+  const view = render(
+    <PaperProvider theme={paperTheme}>
+      <TimeLapseSettings {...props} />
+    </PaperProvider>,
+  );
   return { ...props, view };
 }
 

@@ -1,10 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import type { SshSession } from '../device/ssh_session';
 import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
 import { FakeHost } from '../testing/fake_host';
 import { pickerLabels as items, pickerPick as pick, pickerShown as shown } from '../testing/picker';
+import { paperTheme } from '../ui/theme';
 import type { CameraConfig } from '../utils/camera_config';
 
 import { VideoSettings } from './video_settings';
@@ -29,7 +31,11 @@ function show(config: Partial<CameraConfig> = {}) {
     platform: platform as unknown as Platform,
     navigation: {} as ScreenProps<'VideoSettings'>['navigation'],
   } satisfies ScreenProps<'VideoSettings'>;
-  render(<VideoSettings {...props} />);
+  render(
+    <PaperProvider theme={paperTheme}>
+      <VideoSettings {...props} />
+    </PaperProvider>,
+  );
   return { ...props, platform };
 }
 

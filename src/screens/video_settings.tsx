@@ -1,10 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { ChoiceRow, SettingRow } from '../ui/setting_row';
+import { palette, textFieldColors } from '../ui/theme';
 
 import {
   BITRATE_CHOICES,
@@ -79,19 +80,7 @@ export function VideoSettings(props: ScreenProps<'VideoSettings'>) {
         onPick={(value) => state.pick('contrast', value)}
       />
       <SettingRow caption="Video Label">
-        <TextInput
-          testID="videoLabel"
-          accessibilityLabel="Video Label"
-          style={styles.label}
-          value={state.labelText}
-          onChangeText={(text) => state.setLabel(text)}
-          maxLength={LABEL_MAX_LENGTH}
-          multiline
-          autoCapitalize="sentences"
-          textAlign="center"
-          cursorColor="black"
-          selectionColor="lightgrey"
-        />
+        <LabelField value={state.labelText} onChangeText={(text) => state.setLabel(text)} />
       </SettingRow>
       <View style={styles.actions}>
         <Button mode="contained" onPress={() => void state._updateConfig()}>
@@ -102,17 +91,50 @@ export function VideoSettings(props: ScreenProps<'VideoSettings'>) {
   );
 }
 
+/** The label's text field: its underline, not the browser's focus ring, shows focus. */
+function LabelField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      testID="videoLabel"
+      accessibilityLabel="Video Label"
+      style={[
+        styles.label,
+        focused && { borderBottomColor: theme.colors.primary, borderBottomWidth: 2 },
+      ]}
+      value={value}
+      onChangeText={onChangeText}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      maxLength={LABEL_MAX_LENGTH}
+      multiline
+      autoCapitalize="sentences"
+      textAlign="center"
+      {...textFieldColors}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: palette.page },
   label: {
-    width: 170,
+    width: 200,
+    maxWidth: '100%',
     minHeight: 40,
     paddingVertical: 8,
     fontSize: 16,
-    color: 'black',
+    color: palette.cursor,
     textAlign: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: '#9e9e9e',
+    borderBottomColor: palette.rule,
+    outlineWidth: 0,
   },
   actions: { padding: 24, alignItems: 'center' },
 });

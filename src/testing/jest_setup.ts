@@ -27,3 +27,22 @@ jest.mock('react-native-tcp-socket', () => ({
     },
   },
 }));
+
+// Paper's menu places itself with measureInWindow and animates on the native driver, neither of
+// which exists under Jest (it never settles, and its closing animation outlives the test). The
+// stand-in draws the anchor and, while open, the items under it.
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const { createElement, Fragment } = jest.requireActual('react');
+  const Menu = ({
+    visible,
+    anchor,
+    children,
+  }: {
+    visible: boolean;
+    anchor: unknown;
+    children?: unknown;
+  }) => createElement(Fragment, null, anchor, visible ? children : null);
+  Menu.Item = actual.Menu.Item;
+  return { ...actual, Menu };
+});

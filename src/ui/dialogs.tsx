@@ -7,6 +7,12 @@ import type { ConfirmDialog } from '../navigation/screen_host';
 
 import { useEscape } from './escape';
 
+/** Mounted while a menu is open: Escape closes it and goes no further, as the back key does. */
+export function CloseOnEscape({ onClose }: { onClose: () => void }) {
+  useEscape(onClose);
+  return null;
+}
+
 /**
  * The app's modal dialog: tapping outside does nothing; the back action
  * (Android's back, Escape in a browser) calls onBack. Compose its inside with

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IconButton, Menu } from 'react-native-paper';
 
-import { useEscape } from './escape';
+import { CloseOnEscape } from './dialogs';
 import { palette } from './theme';
 
 /** The title bar's menu button (three white dots) and its menu; choosing calls onSelect with the text. */
@@ -41,10 +41,4 @@ export function OptionsMenu({
       ))}
     </Menu>
   );
-}
-
-/** Escape closes the open menu and goes no further, as the back key does. */
-function CloseOnEscape({ onClose }: { onClose: () => void }) {
-  useEscape(onClose);
-  return null;
 }

@@ -1,11 +1,10 @@
-import { Picker } from '@react-native-picker/picker';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-export interface Choice<T extends string | number> {
-  value: T;
-  label: string;
-}
+import { Select, type Choice } from './select';
+import { palette } from './theme';
+
+export type { Choice };
 
 /** Caption on the left, control on the right, a thin line under it. */
 export function SettingRow(props: { caption?: string; children: ReactNode }) {
@@ -19,43 +18,6 @@ export function SettingRow(props: { caption?: string; children: ReactNode }) {
   );
 }
 
-// Items are keyed by position so numbers and texts behave alike on every platform
-// (the web's select hands back strings).
-const NO_CHOICE = 'none';
-
-/**
- * A drop-down list of choices. A value that is none of them shows an empty
- * entry, which exists only then, so the list never pretends to hold another value.
- */
-export function DropDown<T extends string | number>(props: {
-  caption: string;
-  value: T;
-  choices: readonly Choice<T>[];
-  onPick: (value: T) => void;
-  testID?: string;
-}) {
-  const { choices, onPick } = props;
-  const index = choices.findIndex((choice) => choice.value === props.value);
-  return (
-    <Picker<string>
-      testID={props.testID}
-      accessibilityLabel={props.caption}
-      mode="dropdown"
-      style={styles.picker}
-      selectedValue={index < 0 ? NO_CHOICE : String(index)}
-      onValueChange={(picked) => {
-        const choice = choices[Number(picked)];
-        if (picked !== NO_CHOICE && choice !== undefined) onPick(choice.value);
-      }}
-    >
-      {index < 0 && <Picker.Item key={NO_CHOICE} label="" value={NO_CHOICE} />}
-      {choices.map((choice, i) => (
-        <Picker.Item key={String(i)} label={choice.label} value={String(i)} />
-      ))}
-    </Picker>
-  );
-}
-
 /** A row holding a drop-down list, captioned. */
 export function ChoiceRow<T extends string | number>(props: {
   caption: string;
@@ -66,7 +28,14 @@ export function ChoiceRow<T extends string | number>(props: {
 }) {
   return (
     <SettingRow caption={props.caption}>
-      <DropDown {...props} />
+      <Select
+        label={props.caption}
+        value={props.value}
+        choices={props.choices}
+        onPick={props.onPick}
+        testID={props.testID}
+        style={styles.select}
+      />
     </SettingRow>
   );
 }
@@ -80,10 +49,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 56,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#9e9e9e',
+    borderBottomColor: palette.rule,
   },
-  caption: { flex: 1, fontSize: 16, color: '#212121', marginRight: 12 },
+  caption: { flex: 1, fontSize: 16, color: palette.ink, marginRight: 12 },
   control: { flex: 1, alignItems: 'flex-end' },
   wide: { flex: 1, alignItems: 'center' },
-  picker: { width: 170 },
+  select: { width: 200, maxWidth: '100%' },
 });

@@ -12,8 +12,19 @@ export const palette = {
   cursor: '#000000',
   selection: '#d3d3d3',
   white: '#ffffff',
+  /** around the page column of a wide window */
+  desk: '#eceff1',
+  /** body text */
+  ink: '#212121',
+  /** thin lines between rows, the outline of a drop-down */
+  rule: '#90a4ae',
 } as const;
 
+/**
+ * Every MD3 colour role set from the title bar's grey and the blue-grey, so
+ * paper's dialogs, menus, cards, switches, the FAB and the date and time
+ * pickers draw in the app's colours rather than Material's lavender.
+ */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
@@ -22,11 +33,38 @@ export const paperTheme: MD3Theme = {
     primary: palette.blueGrey,
     onPrimary: palette.white,
     primaryContainer: palette.lightBlueGrey,
-    secondary: '#616161',
+    onPrimaryContainer: '#263238',
+    secondary: palette.titleBar,
+    onSecondary: palette.white,
     secondaryContainer: '#e0e0e0',
+    onSecondaryContainer: palette.ink,
+    tertiary: '#455a64',
+    onTertiary: palette.white,
+    tertiaryContainer: palette.desk,
+    onTertiaryContainer: '#263238',
     background: palette.page,
+    onBackground: palette.ink,
     surface: palette.page,
-    surfaceVariant: '#eeeeee',
+    onSurface: palette.ink,
+    surfaceVariant: palette.desk,
+    onSurfaceVariant: '#455a64',
+    outline: '#78909c',
+    outlineVariant: palette.lightBlueGrey,
+    // The short message: white on dark blue-grey (about 10:1).
+    inverseSurface: '#37474f',
+    inverseOnSurface: palette.white,
+    inversePrimary: '#b0bec5',
+    surfaceDisabled: 'rgba(33, 33, 33, 0.12)',
+    onSurfaceDisabled: 'rgba(33, 33, 33, 0.38)',
+    backdrop: 'rgba(38, 50, 56, 0.4)',
+    elevation: {
+      level0: 'transparent',
+      level1: '#f7f9fa',
+      level2: '#f2f5f6',
+      level3: palette.desk,
+      level4: '#e9edef',
+      level5: '#e4e9ec',
+    },
   },
 };
 

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { COLUMN_WIDTH, usePageLayout, type PageLayout } from '../../ui/page_column';
 import { StreamView } from '../../ui/stream_view';
 
 import type { MainScreenState } from './main_screen_state';
@@ -61,10 +62,13 @@ const sections: readonly { title: string; buttons: readonly PanelButton[] }[] = 
 ];
 
 /** The live preview, by the first rule of the state that applies. */
-export function PreviewArea({ state }: { state: MainScreenState }) {
+export function PreviewArea({ state, layout }: { state: MainScreenState; layout: PageLayout }) {
   const content = state._getPlayer();
   return (
-    <View style={styles.preview} testID="preview-area">
+    <View
+      style={[styles.preview, layout === 'phone' ? styles.phonePreview : styles.widePreview]}
+      testID="preview-area"
+    >
       {content.kind === 'text' ? (
         <Text style={styles.previewText}>{content.text}</Text>
       ) : (
@@ -74,13 +78,18 @@ export function PreviewArea({ state }: { state: MainScreenState }) {
   );
 }
 
-/** The whole body below the title bar; pulling it down refreshes the preview. */
+/**
+ * The whole body below the title bar; pulling it down refreshes the preview.
+ * On a wide window the preview fills the column, with the panel below it or,
+ * where there is room, beside it.
+ */
 export function MainFuncs({ state }: { state: MainScreenState }) {
   const theme = useTheme();
+  const layout = usePageLayout();
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, layout === 'spread' && styles.spread]}
       refreshControl={
         <RefreshControl
           refreshing={state.refreshing}
@@ -89,37 +98,41 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
       }
       testID="main-funcs"
     >
-      <Text variant="titleLarge" style={styles.heading}>
-        Live preview
-      </Text>
-      <PreviewArea state={state} />
-      {sections.map((section) => (
-        <View key={section.title} style={styles.section}>
-          <Text variant="titleMedium" style={styles.sectionTitle}>
-            {section.title}
-          </Text>
-          <View style={styles.row}>
-            {section.buttons.map((button) => (
-              <TouchableRipple
-                key={button.label}
-                onPress={() => button.onPress(state)}
-                accessibilityRole="button"
-                accessibilityLabel={button.label}
-                style={styles.button}
-                borderless
-              >
-                <View style={styles.buttonInner}>
-                  <MaterialIcons name={button.icon} size={32} color={theme.colors.primary} />
-                  <Text variant="labelMedium" style={styles.buttonLabel}>
-                    {button.label}
-                  </Text>
-                </View>
-              </TouchableRipple>
-            ))}
+      <View style={layout === 'spread' && styles.previewSide}>
+        <Text variant="titleLarge" style={styles.heading}>
+          Live preview
+        </Text>
+        <PreviewArea state={state} layout={layout} />
+      </View>
+      <View style={layout === 'spread' && styles.panelSide}>
+        {sections.map((section) => (
+          <View key={section.title} style={styles.section}>
+            <Text variant="titleMedium" style={styles.sectionTitle}>
+              {section.title}
+            </Text>
+            <View style={styles.row}>
+              {section.buttons.map((button) => (
+                <TouchableRipple
+                  key={button.label}
+                  onPress={() => button.onPress(state)}
+                  accessibilityRole="button"
+                  accessibilityLabel={button.label}
+                  style={styles.button}
+                  borderless
+                >
+                  <View style={styles.buttonInner}>
+                    <MaterialIcons name={button.icon} size={32} color={theme.colors.primary} />
+                    <Text variant="labelMedium" style={styles.buttonLabel}>
+                      {button.label}
+                    </Text>
+                  </View>
+                </TouchableRipple>
+              ))}
+            </View>
           </View>
-        </View>
-      ))}
-      <Text style={styles.warning}>Warning, these options will stop any active recording.</Text>
+        ))}
+        <Text style={styles.warning}>Warning, these options will stop any active recording.</Text>
+      </View>
     </ScrollView>
   );
 }
@@ -129,8 +142,6 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 16, paddingHorizontal: 8 },
   heading: { textAlign: 'center', marginBottom: 8 },
   preview: {
-    width: 300,
-    height: 220,
     borderWidth: 5,
     borderColor: 'black',
     alignSelf: 'center',
@@ -138,7 +149,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     overflow: 'hidden',
   },
+  phonePreview: { width: 300, height: 220 },
+  widePreview: { width: '100%', aspectRatio: 16 / 9 },
   previewText: { textAlign: 'center', paddingHorizontal: 12 },
+  spread: { flexDirection: 'row', alignItems: 'flex-start' },
+  previewSide: { width: COLUMN_WIDTH - 16 },
+  panelSide: { flex: 1, marginLeft: 8 },
   section: { marginTop: 20 },
   sectionTitle: { textAlign: 'center', marginBottom: 8 },
   row: { flexDirection: 'row', justifyContent: 'center' },
