@@ -75,7 +75,22 @@ describe('VideoSchedule', () => {
       visible: true,
       date: new Date(2021, 2, 7, 21, 5),
       validRange: { startDate: new Date(2019, 0, 1), endDate: new Date(2030, 0, 1) },
+      startYear: 2019,
+      endYear: 2030,
     });
+  });
+
+  it("names the picked day's year in the calendar's header", () => {
+    show();
+    fireEvent.press(screen.getByTestId('pick-date'));
+    const header = () => screen.UNSAFE_getByType(inner(DatePickerModal)).props.label;
+    expect(header()).toBe('2021');
+    act(() =>
+      screen
+        .UNSAFE_getByType(inner(DatePickerModal))
+        .props.onChange({ date: new Date(2028, 1, 29) }),
+    );
+    expect(header()).toBe('2028');
   });
 
   it('opens the time picker on the time of the button pressed and shows the picked time', () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import {
@@ -28,15 +28,7 @@ export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSche
   return (
     <View style={styles.page}>
       <Options state={state} uses24HourClock={uses24HourClock} />
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={state.picker === 'date'}
-        date={state.date}
-        validRange={VALID_RANGE}
-        onDismiss={() => state.pickerDismissed()}
-        onConfirm={({ date }) => state.dayPicked(date)}
-      />
+      {state.picker === 'date' && <DayPicker state={state} />}
       <TimePickerModal
         locale="en"
         visible={state.picker === 'start' || state.picker === 'end'}
@@ -47,6 +39,30 @@ export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSche
         onConfirm={({ hours, minutes }) => state.timePicked({ hour: hours, minute: minutes })}
       />
     </View>
+  );
+}
+
+/**
+ * The calendar, mounted while open so each opening starts from the day shown.
+ * Its year list holds only the years of the valid range, and its header names
+ * the year of the day picked, which the library's header leaves out.
+ */
+function DayPicker({ state }: { state: VideoScheduleState }) {
+  const [year, setYear] = useState(state.date.getFullYear());
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible
+      date={state.date}
+      validRange={VALID_RANGE}
+      startYear={FIRST_DAY.getFullYear()}
+      endYear={LAST_DAY.getFullYear()}
+      label={String(year)}
+      onChange={({ date }) => date && setYear(date.getFullYear())}
+      onDismiss={() => state.pickerDismissed()}
+      onConfirm={({ date }) => state.dayPicked(date)}
+    />
   );
 }
 
