@@ -12,8 +12,10 @@ import { CHROMIUM_FLAGS, findChromium } from './browser';
 // Starting a browser and the stack takes seconds, a first web build longer.
 jest.setTimeout(120_000);
 
-/** a phone-sized window */
-const VIEWPORT = { width: 412, height: 860 };
+/** a phone-sized window, where the tests run */
+const VIEWPORT = { width: 390, height: 844 };
+/** a desktop window, which screenshots show too */
+const DESKTOP = { width: 1280, height: 800 };
 
 export const ARTIFACTS = path.join(__dirname, 'artifacts');
 
@@ -101,10 +103,36 @@ export async function connect(
   }
 }
 
-/** Saves a screenshot of the page to e2e/artifacts/<name>.png and returns the PNG. */
-export async function screenshot(page: Page, name: string): Promise<Buffer> {
+/**
+ * Saves screenshots of the page to e2e/artifacts/<name>_390x844.png and, unless
+ * `desktop` is false (for what a resize would close, such as an open menu),
+ * <name>_1280x800.png, the window resized for it and back: the page must keep
+ * its state across the resize.
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: { desktop?: boolean } = {},
+): Promise<void> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
-  return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  const resize = async (size: { width: number; height: number }) => {
+    await page.setViewportSize(size);
+    // the resize's redraw, then its layout
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  };
+  const shoot = async (size: { width: number; height: number }) => {
+    await resize(size);
+    await page.screenshot({
+      path: path.join(ARTIFACTS, `${name}_${size.width}x${size.height}.png`),
+    });
+  };
+  await shoot(VIEWPORT);
+  if (options.desktop ?? true) {
+    await shoot(DESKTOP);
+    await resize(VIEWPORT);
+  }
 }
 
 /** Waits until the preview has shown a first frame of the camera's stream. */

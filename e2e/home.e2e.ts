@@ -1,4 +1,4 @@
-import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
+import { connect, screenshot, startApp, until, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -75,6 +75,15 @@ describe('the connection screen in a browser', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'cannot_connect');
     await expect(page.getByRole('button', { name: 'Connect' }).isEnabled()).resolves.toBe(true);
+    await page.close();
+  });
+
+  it('opens with the address last tried, and "Default IP" fills in the default', async () => {
+    const page = await app.newPage();
+    const field = page.getByTestId('address-field');
+    await until(async () => (await field.inputValue()) === '127.0.0.2', 'the remembered address');
+    await page.getByRole('button', { name: 'Default IP: 10.42.0.1' }).click();
+    expect(await field.inputValue()).toBe('10.42.0.1');
     await page.close();
   });
 });

@@ -37,9 +37,16 @@ function cameraClockTo(minutes: number): void {
 }
 
 /** Sets a time in the open time picker through its keyboard fields. */
-async function pickTime(page: Page, button: string, hour: string, minute: string): Promise<void> {
+async function pickTime(
+  page: Page,
+  button: string,
+  hour: string,
+  minute: string,
+  shot?: string,
+): Promise<void> {
   await page.getByTestId(button).click();
   await page.getByText('Select time').waitFor();
+  if (shot !== undefined) await screenshot(page, shot);
   // The picker keeps its input mode from one opening to the next.
   const minuteLabel = page.getByText('Minute', { exact: true });
   if (!(await minuteLabel.isVisible())) {
@@ -65,10 +72,30 @@ describe('recording schedules in a browser', () => {
     await page.getByText('Live preview').waitFor();
     await page.getByRole('button', { name: 'Schedule Recording' }).click();
     await page.getByText('No schedules programmed').waitFor();
+    await screenshot(page, 'schedule_list_empty');
 
     await page.getByLabel('Add schedule').click();
     await page.getByText('Video Recording Schedule').waitFor();
-    await pickTime(page, 'pick-start', '10', '03');
+
+    // The calendar names the day's year and offers only the years a schedule can be in.
+    const year = String(PHONE_NOW.getFullYear());
+    const month = PHONE_NOW.toLocaleString('en-US', { month: 'long' });
+    await page.getByTestId('pick-date').click();
+    // the header's year, and the same in the year list behind the calendar
+    await page.getByText(year, { exact: true }).first().waitFor();
+    expect(await page.getByText(year, { exact: true }).count()).toBe(2);
+    await screenshot(page, 'schedule_date_picker');
+    await page.getByRole('button', { name: `${month} ${year}` }).click();
+    const years = page.getByRole('button', { name: /^\d{4}$/ });
+    await years.first().waitFor();
+    expect(await years.allInnerTexts()).toEqual(
+      Array.from({ length: 12 }, (_, i) => String(2019 + i)),
+    );
+    await screenshot(page, 'schedule_date_years');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Close' }).waitFor({ state: 'detached' });
+
+    await pickTime(page, 'pick-start', '10', '03', 'schedule_time_picker');
     await pickTime(page, 'pick-end', '10', '05');
     await screenshot(page, 'schedule_form');
     await page.getByRole('button', { name: 'Add', exact: true }).click();

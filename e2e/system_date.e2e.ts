@@ -36,6 +36,8 @@ describe('the camera date and time in a browser', () => {
     // the menu closes if the main screen redraws under it while its stream starts
     await waitForFrame(page);
     await page.getByTestId('options-menu').click();
+    await page.getByRole('menuitem', { name: 'System Date and Time' }).waitFor();
+    await screenshot(page, 'main_screen_options_menu', { desktop: false });
     await page.getByRole('menuitem', { name: 'System Date and Time' }).click();
     await page.getByText('Brantor Camera current date and time').waitFor();
     await boxShowsAround(page, () => camera.clock.now());
@@ -44,6 +46,7 @@ describe('the camera date and time in a browser', () => {
 
     await page.getByRole('button', { name: 'Adjust Camera Date and Time' }).click();
     await page.getByText('Synchronize Camera DateTime').waitFor();
+    await screenshot(page, 'system_date_dialog');
     await page.getByRole('button', { name: 'Change time' }).click();
     await page.getByText('Sucessfully set local time to the Brantor Camera').waitFor();
     // the browser is the phone, on this machine's clock

@@ -89,7 +89,9 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
           duration={MESSAGE_DURATION_MS}
           onDismiss={() => setMessage((m) => (m?.id === message.id ? undefined : m))}
           testID="short-message"
-          wrapperStyle={styles.messageBand}
+          wrapperStyle={[styles.messageBand, { backgroundColor: theme.colors.inverseSurface }]}
+          style={styles.messageBar}
+          elevation={0}
         >
           <Text
             style={[styles.message, { color: theme.colors.inverseOnSurface }]}
@@ -116,6 +118,14 @@ export function useOverlay(): Overlay {
 
 const styles = StyleSheet.create({
   screens: { flex: 1 },
-  messageBand: { position: 'relative', width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  // A bar across the foot of the window, whatever the page's colour above it.
+  messageBand: { position: 'relative' },
+  messageBar: {
+    margin: 0,
+    borderRadius: 0,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+  },
   message: { textAlign: 'center', flex: 1 },
 });

@@ -54,6 +54,13 @@ describe('Home', () => {
     expect(screen.getAllByText('Ip Address').length).toBeGreaterThan(0);
   });
 
+  it('fills the field with the default address when "Default IP" is tapped', () => {
+    renderHome();
+    fireEvent.changeText(screen.getByTestId('address-field'), '192.168');
+    fireEvent.press(screen.getByRole('button', { name: 'Default IP: 10.42.0.1' }));
+    expect(screen.getByTestId('address-field').props.value).toBe('10.42.0.1');
+  });
+
   it('shows the validation text under the field', () => {
     renderHome();
     fireEvent.changeText(screen.getByTestId('address-field'), '10.42.0');

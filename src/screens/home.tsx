@@ -29,7 +29,15 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
         />
         <Text style={styles.prompt}>Please enter the IP of the Brantor Smart Camera</Text>
         {ipForm(state)}
-        <Text style={styles.defaultIp}>Default IP: 10.42.0.1</Text>
+        <Text
+          style={styles.defaultIp}
+          accessibilityRole="button"
+          accessibilityHint="Puts this address in the field"
+          onPress={() => state.useDefaultAddress()}
+          testID="default-ip"
+        >
+          Default IP: 10.42.0.1
+        </Text>
       </View>
       <View style={styles.foot}>
         <Text style={styles.web}>{makerWebAddress}</Text>
@@ -118,7 +126,13 @@ const styles = StyleSheet.create({
   buttonBusy: { backgroundColor: palette.blueGrey },
   busyLabel: { color: palette.white },
   cancel: { marginTop: 8, alignSelf: 'center' },
-  defaultIp: { color: palette.white, marginTop: 20 },
+  defaultIp: {
+    color: palette.white,
+    marginTop: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    textDecorationLine: 'underline',
+  },
   foot: { alignItems: 'center', marginTop: 32 },
   web: { color: palette.white, fontSize: 21 },
   mailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },

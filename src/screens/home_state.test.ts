@@ -390,3 +390,45 @@ describe('storage permission at start-up', () => {
     state.dispose();
   });
 });
+
+describe('the address field', () => {
+  it('comes back with the address last tried, on the next start of the app', async () => {
+    const first = setup();
+    await attempt('127.0.0.1', first);
+    await attempt('10.42', first); // malformed: not remembered
+
+    const next = setup({ platform: first.platform });
+    next.state.start();
+    await waitUntil(() => next.state.addressText !== '', 5000, 'the remembered address');
+    expect(next.state.addressText).toBe('127.0.0.1');
+  });
+
+  it('keeps what the user typed before the remembered address was read', async () => {
+    const first = setup();
+    await attempt('127.0.0.1', first);
+    const next = setup({ platform: first.platform });
+    next.state.start();
+    next.state.setAddressText('192.168.1.');
+    await flush();
+    expect(next.state.addressText).toBe('192.168.1.');
+  });
+
+  it('starts empty, and connects as before, when the stored file is damaged', async () => {
+    const s = setup();
+    const file = path.join(await s.platform.appDataDirectory(), 'preferences.json');
+    await fs.writeFile(file, '{"lastAddress": ');
+    s.state.start();
+    await flush();
+    expect(s.state.addressText).toBe('');
+    await attempt('127.0.0.1', s);
+    expect(s.host.opened).toHaveLength(1);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ lastAddress: '127.0.0.1' });
+  });
+
+  it('takes the default address when "Default IP" is tapped', () => {
+    const s = setup();
+    s.state.setAddressText('10.42');
+    s.state.useDefaultAddress();
+    expect(s.state.addressText).toBe('10.42.0.1');
+  });
+});

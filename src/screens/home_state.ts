@@ -11,6 +11,7 @@ import type { RouteParams } from '../navigation/routes';
 import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
+import { Preferences } from '../platform/preferences';
 
 import { downloadStateFile, withSftp } from './sftp';
 
@@ -58,6 +59,10 @@ export function askToTrustCamera(host: ScreenHost): AskToTrust {
     })) === ConfirmAction.ACCEPT;
 }
 
+/** The address every camera ships with. */
+export const DEFAULT_ADDRESS = '10.42.0.1';
+const LAST_ADDRESS_KEY = 'lastAddress';
+
 /** The text under the address field, or undefined when the address may be tried. */
 export function validateAddress(text: string): string | undefined {
   if (text === '') return Texts.addressNeeded;
@@ -92,6 +97,7 @@ export class HomeState extends RouteState<'Home'> {
   addressError: string | undefined;
 
   private readonly knownHosts: KnownHosts;
+  private readonly preferences: Preferences;
   /** the session handed to the last main screen; it ends when the next attempt starts */
   private visitSession: SshSession | undefined;
   /** the running attempt's number and session; Cancel ends both */
@@ -106,10 +112,12 @@ export class HomeState extends RouteState<'Home'> {
   ) {
     super(host, platform);
     this.knownHosts = knownHosts ?? new KnownHosts(platform, askToTrustCamera(host));
+    this.preferences = new Preferences(platform);
   }
 
   override start(): void {
     void this._requestStoragePermission();
+    void this.restoreAddress();
   }
 
   override dispose(): void {
@@ -122,6 +130,18 @@ export class HomeState extends RouteState<'Home'> {
   setAddressText(text: string): void {
     this.addressText = text;
     this.changed();
+  }
+
+  /** "Default IP" tapped: the field takes the address every camera ships with. */
+  useDefaultAddress(): void {
+    this.setAddressText(DEFAULT_ADDRESS);
+  }
+
+  /** Fills the field with the address last tried, unless the user has typed already. */
+  private async restoreAddress(): Promise<void> {
+    const last = await this.preferences.get(LAST_ADDRESS_KEY);
+    if (last === undefined || this.disposed || this.addressText !== '') return;
+    this.setAddressText(last);
   }
 
   async _requestStoragePermission(): Promise<void> {
@@ -146,6 +166,9 @@ export class HomeState extends RouteState<'Home'> {
     this.connecting = true;
     const attempt = ++this.attempt;
     this.changed();
+    await this.preferences
+      .set(LAST_ADDRESS_KEY, address)
+      .catch((error: unknown) => this.platform.log('address not remembered', error));
     // A session the main screen no longer holds.
     this.visitSession?.disconnect();
     this.visitSession = undefined;
