@@ -63,7 +63,10 @@ describe('the video settings screen in a browser', () => {
 
     await pickChoice(page, 'Video Resolution', '640x360');
     await pickChoice(page, 'Camera Brightness', '60');
-    await page.getByRole('textbox', { name: 'Video Label' }).fill('Porch "north"');
+    const label = page.getByRole('textbox', { name: 'Video Label' });
+    await label.fill('Porch "north"');
+    // focus shows in the field's underline, not in the browser's black focus ring
+    expect(await label.evaluate((field) => getComputedStyle(field).outlineStyle)).toBe('none');
     await screenshot(page, 'video_settings_changed');
     await page.getByRole('button', { name: 'Apply' }).click();
 

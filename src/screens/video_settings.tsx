@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Platform as ReactPlatform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
@@ -91,6 +98,10 @@ export function VideoSettings(props: ScreenProps<'VideoSettings'>) {
   );
 }
 
+// The browser's focus ring; react-native's style types know only drawn outline styles.
+const noFocusRing =
+  ReactPlatform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
+
 /** The label's text field: its underline, not the browser's focus ring, shows focus. */
 function LabelField({
   value,
@@ -107,6 +118,7 @@ function LabelField({
       accessibilityLabel="Video Label"
       style={[
         styles.label,
+        noFocusRing,
         focused && { borderBottomColor: theme.colors.primary, borderBottomWidth: 2 },
       ]}
       value={value}
@@ -134,7 +146,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     borderBottomWidth: 1,
     borderBottomColor: palette.rule,
-    outlineWidth: 0,
   },
   actions: { padding: 24, alignItems: 'center' },
 });
