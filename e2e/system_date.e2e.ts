@@ -37,6 +37,7 @@ describe('the camera date and time in a browser', () => {
     await waitForFrame(page);
     await page.getByTestId('options-menu').click();
     await page.getByRole('menuitem', { name: 'System Date and Time' }).waitFor();
+    await page.waitForTimeout(400); // the menu's opening animation
     await screenshot(page, 'main_screen_options_menu', { desktop: false });
     await page.getByRole('menuitem', { name: 'System Date and Time' }).click();
     await page.getByText('Brantor Camera current date and time').waitFor();
