@@ -75,6 +75,10 @@ describe('the connection screen in a browser', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'cannot_connect');
     await expect(page.getByRole('button', { name: 'Connect' }).isEnabled()).resolves.toBe(true);
+    // The message has a band of its own at the foot of the window: the footer stays uncovered.
+    const message = await page.getByTestId('short-message').boundingBox();
+    const footer = await page.getByText('support@vistrel.example').boundingBox();
+    expect(message?.y).toBeGreaterThanOrEqual((footer?.y ?? Infinity) + (footer?.height ?? 0));
     await page.close();
   });
 
