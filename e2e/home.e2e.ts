@@ -1,4 +1,6 @@
-import { connect, screenshot, startApp, until, waitForFrame, type E2eApp } from './harness';
+import { pollUntil } from '../src/testing/poll';
+
+import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -85,7 +87,9 @@ describe('the connection screen in a browser', () => {
   it('opens with the address last tried, and "Default IP" fills in the default', async () => {
     const page = await app.newPage();
     const field = page.getByTestId('address-field');
-    await until(async () => (await field.inputValue()) === '127.0.0.2', 'the remembered address');
+    await pollUntil(async () => (await field.inputValue()) === '127.0.0.2', {
+      what: 'the remembered address',
+    });
     await page.getByRole('button', { name: 'Default IP: 10.42.0.1' }).click();
     expect(await field.inputValue()).toBe('10.42.0.1');
     await page.close();

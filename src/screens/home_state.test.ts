@@ -399,7 +399,7 @@ describe('the address field', () => {
 
     const next = setup({ platform: first.platform });
     next.state.start();
-    await waitUntil(() => next.state.addressText !== '', 5000, 'the remembered address');
+    await pollUntil(() => next.state.addressText !== '', { what: 'the remembered address' });
     expect(next.state.addressText).toBe('127.0.0.1');
   });
 

@@ -140,8 +140,10 @@ export class HomeState extends RouteState<'Home'> {
   /** Fills the field with the address last tried, unless the user has typed already. */
   private async restoreAddress(): Promise<void> {
     const last = await this.preferences.get(LAST_ADDRESS_KEY);
-    if (last === undefined || this.disposed || this.addressText !== '') return;
-    this.setAddressText(last);
+    if (last === undefined) return;
+    this.update(() => {
+      if (this.addressText === '') this.addressText = last;
+    });
   }
 
   async _requestStoragePermission(): Promise<void> {
