@@ -50,7 +50,7 @@ export const paperTheme: MD3Theme = {
     onSurfaceVariant: '#455a64',
     outline: '#78909c',
     outlineVariant: palette.lightBlueGrey,
-    // The short message: white on dark blue-grey (about 10:1).
+    // The short message: white on dark blue-grey (9.7:1).
     inverseSurface: '#37474f',
     inverseOnSurface: palette.white,
     inversePrimary: '#b0bec5',
