@@ -39,11 +39,15 @@ export interface ContainedSshd {
   /** host key fingerprint as `describeHostKey` gives it */
   fingerprint: string;
   process: ChildProcess;
+  /** what sshd has logged so far (stderr) */
+  log(): string;
 }
 
 export interface ContainedSshdOptions {
   /** start of the throwaway user's name, a random suffix follows (default 'vbench') */
   userPrefix?: string;
+  /** sshd's LogLevel (default ERROR); DEBUG1 logs each login's key exchange and cipher */
+  logLevel?: 'ERROR' | 'INFO' | 'DEBUG1';
 }
 
 /** What keeps the sshd from running here: missing files, and 'root' when not root. */
@@ -142,7 +146,7 @@ export async function startContainedSshd(
       'StrictModes no',
       'X11Forwarding no',
       'AllowTcpForwarding no',
-      'LogLevel ERROR',
+      `LogLevel ${options.logLevel ?? 'ERROR'}`,
       `Subsystem sftp ${SFTP_SERVER}`,
       '',
     ].join('\n'),
@@ -160,6 +164,7 @@ export async function startContainedSshd(
     clientKey,
     fingerprint: describeHostKey('127.0.0.1', port, hostBlob).fingerprint,
     process: child,
+    log: () => stderr,
   };
 }
 

@@ -49,44 +49,10 @@ async function main(argv: readonly string[]): Promise<void> {
       `sshd on 127.0.0.1:${sshd.port}, user ${sshd.user}, ${entries} entries in ${folder}`,
     );
 
-    const session = new Ssh2Session();
-    await session.connect(sshdLogin(sshd));
-    cleanups.push(() => session.disconnect());
-
-    const host = new FakeHost<'FileList'>();
-    const platform = { log: () => undefined } as Partial<Platform> as Platform;
-    const screenWork: number[] = [];
-    /** What opening the screen costs once logged in: list, records, sort, the first window. */
-    const openList = async (): Promise<number> => {
-      const started = process.hrtime.bigint();
-      await session.openSftp();
-      const listing = await session.listDirectory(folder);
-      void session.closeSftp();
-      const listed = process.hrtime.bigint();
-      const videos = videoFilesFromListing(listing.entries);
-      const state = new FileListState(
-        { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session },
-        host,
-        platform,
-      );
-      const shown = state.displayed
-        .slice(0, FIRST_WINDOW)
-        .map((v) => [v.filename, formatFileSize(v.fileSize)]);
-      const elapsed = millis(started);
-      screenWork.push(millis(listed));
-      if (state.videos.length !== entries || shown.length !== Math.min(FIRST_WINDOW, entries)) {
-        throw new Error(`listed ${state.videos.length} of ${entries}`);
-      }
-      return elapsed;
-    };
-    await openList(); // warm-up: the channel, the JIT
-
-    const ours = await median(runs, openList);
-    // sftp's listing inside its own session: (one run with k+1 listings - one with 1) / k
-    const k = 4;
-    const sftpOnce = await median(runs, () => timeSftp(sshd, folder, 1));
-    const sftpMany = await median(runs, () => timeSftp(sshd, folder, k + 1));
-    const sftpListing = (sftpMany - sftpOnce) / k;
+    const figures = await measureFileList(sshd, folder, entries, runs);
+    const ours = median(figures.ours);
+    const sftpListing = median(figures.sftpListing);
+    const sftpOnce = median(figures.sftpOnce);
 
     console.log(`\nmedians of ${runs} runs, ${entries} entries:`);
     console.log(
@@ -105,7 +71,62 @@ async function main(argv: readonly string[]): Promise<void> {
   });
 }
 
-async function makeFolder(folder: string, entries: number): Promise<void> {
+/**
+ * Times opening the file list on `folder` inside a logged-in session, and
+ * sftp's `ls -l` of it: inside its own session ((a run with k+1 listings less
+ * one with 1) / k, run by run) and as a whole process. Milliseconds per run.
+ */
+export async function measureFileList(
+  sshd: ContainedSshd,
+  folder: string,
+  entries: number,
+  runs: number,
+): Promise<{ ours: number[]; sftpListing: number[]; sftpOnce: number[] }> {
+  const session = new Ssh2Session();
+  await session.connect(sshdLogin(sshd));
+  try {
+    const host = new FakeHost<'FileList'>();
+    const platform = { log: () => undefined } as Partial<Platform> as Platform;
+    /** What opening the screen costs once logged in: list, records, sort, the first window. */
+    const openList = async (): Promise<number> => {
+      const started = process.hrtime.bigint();
+      await session.openSftp();
+      const listing = await session.listDirectory(folder);
+      void session.closeSftp();
+      const videos = videoFilesFromListing(listing.entries);
+      const state = new FileListState(
+        { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session },
+        host,
+        platform,
+      );
+      const shown = state.displayed
+        .slice(0, FIRST_WINDOW)
+        .map((v) => [v.filename, formatFileSize(v.fileSize)]);
+      const elapsed = millis(started);
+      if (state.videos.length !== entries || shown.length !== Math.min(FIRST_WINDOW, entries)) {
+        throw new Error(`listed ${state.videos.length} of ${entries}`);
+      }
+      return elapsed;
+    };
+    await openList(); // warm-up: the channel, the JIT
+
+    const k = 4;
+    const figures = { ours: [] as number[], sftpListing: [] as number[], sftpOnce: [] as number[] };
+    for (let i = 0; i < runs; i += 1) {
+      figures.ours.push(await openList());
+      const once = await timeSftp(sshd, folder, 1);
+      const many = await timeSftp(sshd, folder, k + 1);
+      figures.sftpOnce.push(once);
+      figures.sftpListing.push((many - once) / k);
+    }
+    return figures;
+  } finally {
+    session.disconnect();
+  }
+}
+
+/** `entries` empty videos with scattered modification times. */
+export async function makeFolder(folder: string, entries: number): Promise<void> {
   await fs.mkdir(folder);
   const base = Date.UTC(2026, 0, 1);
   for (let i = 0; i < entries; i += 100) {
@@ -146,11 +167,9 @@ async function timeSftp(sshd: ContainedSshd, folder: string, listings: number): 
   return elapsed;
 }
 
-async function median(runs: number, once: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) times.push(await once());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function millis(started: bigint): number {
@@ -166,7 +185,9 @@ function numberFlag(argv: readonly string[], flag: string): number | undefined {
   return value;
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(`bench failed: ${(error as Error).stack ?? String(error)}`);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`bench failed: ${(error as Error).stack ?? String(error)}`);
+    process.exitCode = 1;
+  });
+}
