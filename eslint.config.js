@@ -23,6 +23,23 @@ module.exports = defineConfig([
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
       ],
+      // Metro bundles a package root whole: every icon font, every date-fns locale
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'date-fns',
+              message: "Import each function from its own path ('date-fns/format').",
+            },
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the icon family from its own path ('@expo/vector-icons/MaterialIcons'); the root ships every font.",
+            },
+          ],
+        },
+      ],
       'no-restricted-syntax': [
         'error',
         {

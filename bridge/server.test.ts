@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { startBridge } from './server';
 import { startTestBridge, type TestBridge } from './testing';
@@ -9,21 +10,39 @@ interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  raw: Buffer;
 }
 
 /** A raw request, so Host and Origin are exactly what the test says. */
-function request(port: number, urlPath: string, headers: Record<string, string>): Promise<Reply> {
+function request(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers });
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers, method });
     req.once('upgrade', (res, socket) => {
       socket.destroy();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        body: '',
+        raw: Buffer.alloc(0),
+      });
     });
     req.once('response', (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: raw.toString('utf8'),
+          raw,
+        });
+      });
     });
     req.once('error', reject);
     req.end();
@@ -262,5 +281,94 @@ describe('the web build', () => {
     const reply = await get('/', `evil.example:${bridge.port}`);
     expect(reply.status).toBe(403);
     expect(reply.body).toBe('');
+  });
+});
+
+describe('caching and compression of the web build', () => {
+  const bundle = `${'const answer = 42; '.repeat(2000)}console.log(answer);`;
+  const hashed = '/static/index-0123456789abcdef0123456789abcdef.js';
+  const get = (urlPath: string, headers: Record<string, string> = {}, method = 'GET') =>
+    request(bridge.port, urlPath, { Host: `127.0.0.1:${bridge.port}`, ...headers }, method);
+  const decode = (reply: Reply): string => {
+    const encoding = reply.headers['content-encoding'];
+    if (encoding === 'br') return zlib.brotliDecompressSync(reply.raw).toString('utf8');
+    if (encoding === 'gzip') return zlib.gunzipSync(reply.raw).toString('utf8');
+    return reply.body;
+  };
+
+  beforeAll(async () => {
+    await fs.writeFile(path.join(bridge.webRoot, hashed), bundle);
+    await fs.writeFile(path.join(bridge.webRoot, 'static', 'logo.png'), 'not really a png');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/settings/video', 'no-cache'],
+    // a name without a content hash may change under the same address
+    ['/static/app.js', 'no-cache'],
+    [hashed, 'public, max-age=31536000, immutable'],
+  ])('GET %s is cached as %s', async (urlPath, cacheControl) => {
+    expect((await get(urlPath)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a revalidation of an unchanged page with 304 and a changed one in full', async () => {
+    const first = await get('/');
+    const etag = first.headers.etag ?? '';
+    expect(etag).toMatch(/^".+"$/);
+    const again = await get('/', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.raw.length).toBe(0);
+    expect((await get('/', { 'If-None-Match': '"stale"' })).status).toBe(200);
+
+    const later = new Date(Date.now() + 5000);
+    await fs.utimes(path.join(bridge.webRoot, 'index.html'), later, later);
+    const rebuilt = await get('/', { 'If-None-Match': etag });
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.body).toContain('<title>Vistrel</title>');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s, and the body the file', async (accept, encoding) => {
+    const reply = await get(hashed, accept ? { 'Accept-Encoding': accept } : {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.raw.length);
+    expect(decode(reply)).toBe(bundle);
+    if (encoding) expect(reply.raw.length).toBeLessThan(bundle.length / 10);
+  });
+
+  it('sends images as they are and a HEAD with the length of the compressed body', async () => {
+    const image = await get('/static/logo.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.body).toBe('not really a png');
+
+    const full = await get(hashed, { 'Accept-Encoding': 'gzip' });
+    const head = await get(hashed, { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    expect(head.raw.length).toBe(0);
+    expect(head.headers['content-length']).toBe(String(full.raw.length));
+  });
+
+  it("serves the build's own compressed copy, but not one older than its file", async () => {
+    // The fault this guards: a .br left from an earlier build would serve old code under a new file.
+    const file = path.join(bridge.webRoot, 'static', 'config.json');
+    await fs.writeFile(file, JSON.stringify({ build: 'old' }));
+    await fs.writeFile(`${file}.br`, zlib.brotliCompressSync('{"build":"from the build"}'));
+    const current = await get('/static/config.json', { 'Accept-Encoding': 'br' });
+    expect(decode(current)).toBe('{"build":"from the build"}');
+
+    const later = new Date(Date.now() + 5000);
+    await fs.writeFile(file, JSON.stringify({ build: 'new' }));
+    await fs.utimes(file, later, later);
+    const stale = await get('/static/config.json', { 'Accept-Encoding': 'br' });
+    expect(decode(stale)).toBe('{"build":"new"}');
   });
 });

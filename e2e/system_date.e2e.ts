@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import type { Page } from 'playwright-core';
 
 import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';

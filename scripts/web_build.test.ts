@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { ensureWebBuild } from './web_build';
 
@@ -90,4 +91,18 @@ it('keeps the old build after a failed one, and tries again next time', async ()
   expect((await fs.readdir(root)).filter((f) => f.startsWith('dist'))).toEqual(['dist']);
   await ensure();
   await expect(served()).resolves.toBe('build 3');
+});
+
+it('leaves a brotli and a gzip copy beside each text file of the build, and none beside images', async () => {
+  const withAssets = async (r: string, outputDir: string): Promise<void> => {
+    await fakeBuild(r, outputDir);
+    await fs.writeFile(path.join(outputDir, 'logo.png'), 'png');
+  };
+  const dist = await ensure(withAssets);
+  const page = await fs.readFile(path.join(dist, 'index.html'));
+  expect(zlib.brotliDecompressSync(await fs.readFile(path.join(dist, 'index.html.br')))).toEqual(
+    page,
+  );
+  expect(zlib.gunzipSync(await fs.readFile(path.join(dist, 'index.html.gz')))).toEqual(page);
+  await expect(fs.stat(path.join(dist, 'logo.png.br'))).rejects.toThrow();
 });

@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { COMPRESSIBLE, PRECOMPRESSED } from '../bridge/static_files';
 
 const repoRoot = path.resolve(__dirname, '..');
 /** Sources the web bundle is made of; a newer file in any of them means a rebuild. */
@@ -74,6 +78,7 @@ async function build(
   try {
     await run(root, staging, output);
     await fs.access(path.join(staging, 'index.html'));
+    await precompress(staging);
   } catch (error) {
     await fs.rm(staging, { recursive: true, force: true });
     throw error;
@@ -87,6 +92,42 @@ async function build(
   await fs.rename(dist, old).catch(() => undefined);
   await fs.rename(staging, dist);
   await fs.rm(old, { recursive: true, force: true });
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes a brotli and a gzip copy beside every file worth compressing, at the
+ * best (slowest) settings, so the bridge never compresses them per request.
+ */
+export async function precompress(dir: string): Promise<void> {
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && COMPRESSIBLE.has(path.extname(entry.name).toLowerCase()))
+        files.push(full);
+    }
+  };
+  await walk(dir);
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await fs.readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      await fs.writeFile(`${file}${PRECOMPRESSED.br}`, br);
+      await fs.writeFile(`${file}${PRECOMPRESSED.gzip}`, gz);
+    }),
+  );
 }
 
 async function expoExport(

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { Commands, setDateCommand, setTimeCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import type { TimeOfDay } from '../utils/video_schedule_object';
 

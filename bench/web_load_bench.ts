@@ -1,0 +1,91 @@
+/**
+ * A first load of the web app and a reload, in Debian's Chromium against the
+ * bridge: bytes over the wire, requests by outcome, and the time until the
+ * connection screen shows and the network is quiet. Run by hand:
+ * `npx tsx bench/web_load_bench.ts [--web DIR] [--runs N]` (DIR: a web build,
+ * default the one `npm start` serves).
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { startBridge } from '../bridge/server';
+import { ensureWebBuild } from '../scripts/web_build';
+
+interface Load {
+  ms: number;
+  bytes: number;
+  requests: number;
+  /** answered 304 */
+  revalidated: number;
+  /** taken from the browser's cache without asking */
+  cached: number;
+}
+
+async function measure(page: Page, go: () => Promise<unknown>): Promise<Load> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const load: Load = { ms: 0, bytes: 0, requests: 0, revalidated: 0, cached: 0 };
+  cdp.on('Network.responseReceived', () => (load.requests += 1));
+  // the page sees a revalidated answer as the cached 200; the wire saw a 304
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    if (event.statusCode === 304) load.revalidated += 1;
+  });
+  cdp.on('Network.requestServedFromCache', () => (load.cached += 1));
+  cdp.on('Network.loadingFinished', (event) => (load.bytes += event.encodedDataLength));
+  const started = performance.now();
+  await go();
+  await page.getByText('Connect', { exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  load.ms = performance.now() - started;
+  await cdp.detach();
+  return load;
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const webAt = argv.indexOf('--web');
+  const runsAt = argv.indexOf('--runs');
+  const webRoot = webAt >= 0 ? path.resolve(argv[webAt + 1] ?? '') : await ensureWebBuild();
+  const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 5;
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-web-bench-'));
+  const bridge = await startBridge({ port: 0, dataDir, webRoot, log: () => undefined });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const firsts: Load[] = [];
+    const reloads: Load[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      // a fresh context: an empty cache
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      firsts.push(await measure(page, () => page.goto(bridge.url)));
+      reloads.push(await measure(page, () => page.reload()));
+      await context.close();
+    }
+    const show = (label: string, loads: Load[]): void => {
+      const mid = (pick: (l: Load) => number): number =>
+        [...loads.map(pick)].sort((a, b) => a - b)[Math.floor(loads.length / 2)] ?? NaN;
+      console.log(
+        `${label}: ${(mid((l) => l.bytes) / 1024).toFixed(0)} KiB in ${mid((l) => l.requests)} requests ` +
+          `(${mid((l) => l.revalidated)} answered 304, ${mid((l) => l.cached)} from the cache), ` +
+          `${mid((l) => l.ms).toFixed(0)} ms (${Math.min(...loads.map((l) => l.ms)).toFixed(0)}-${Math.max(...loads.map((l) => l.ms)).toFixed(0)})`,
+      );
+    };
+    console.log(`web build ${webRoot}, medians of ${runs}:`);
+    show('first load', firsts);
+    show('reload', reloads);
+  } finally {
+    await browser.close();
+    await bridge.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(`bench failed: ${(error as Error).stack ?? String(error)}`);
+  process.exitCode = 1;
+});
