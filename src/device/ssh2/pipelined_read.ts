@@ -6,6 +6,8 @@ export interface PipelinedReadIo {
   write(buffers: Buffer[], position: number): Promise<void>;
   /** Bytes written so far, after each write. */
   onWritten?(bytes: number): void;
+  /** Runs `send`, which issues several reads at once, so that they can leave together. */
+  batch?(send: () => void): void;
 }
 
 /** Sizes of one pipelined copy. */
@@ -59,6 +61,11 @@ export class PipelinedRead {
   }
 
   private issue(): void {
+    if (this.io.batch) this.io.batch(() => this.issueNow());
+    else this.issueNow();
+  }
+
+  private issueNow(): void {
     const { size, chunkBytes, parallel } = this.options;
     while (
       !this.settled &&
