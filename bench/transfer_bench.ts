@@ -388,6 +388,16 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
     log(
       '  transfer only = the run on the big file less the same run on a 1 KiB file, in the same round',
     );
+    const startUp = (name: string, side: Side): string =>
+      spread(
+        get(name, side).map((f) => f.wallSeconds * 1000),
+        0,
+      );
+    log(
+      `  the 1 KiB runs (start-up, login, channel): download Vistrel ${startUp('download tiny', 'vistrel')} ms, ` +
+        `sftp ${startUp('download tiny', 'openssh')} ms; upload Vistrel ${startUp('upload tiny', 'vistrel')} ms, ` +
+        `sftp ${startUp('upload tiny', 'openssh')} ms`,
+    );
     log(
       `  Vistrel's downloadFile call alone: ${spread(direct, 0)} MiB/s; uploadFile alone: ${spread(directUp, 0)} MiB/s`,
     );
