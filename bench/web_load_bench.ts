@@ -44,12 +44,55 @@ async function measure(page: Page, go: () => Promise<unknown>): Promise<Load> {
   return load;
 }
 
+/**
+ * What a rebuild after a change to one source leaves: every file written anew
+ * (new times), the same content but for the bundle, which gets a new hashed
+ * name that index.html points at.
+ */
+async function rebuildWithOneChange(webRoot: string, n: number): Promise<void> {
+  const later = new Date(Date.now() + 1000 * (n + 1));
+  const files: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else files.push(full);
+    }
+  };
+  await walk(webRoot);
+  const bundle = files.find((f) => /[/\\]index-[0-9a-f]{16,}\.js$/.test(f));
+  if (!bundle) throw new Error('no hashed bundle in the web build');
+  const fresh = bundle.replace(
+    /index-[0-9a-f]+\.js$/,
+    `index-${n.toString(16).padStart(32, 'f')}.js`,
+  );
+  await fs.writeFile(fresh, `${await fs.readFile(bundle, 'utf8')}\n// rebuilt ${n}\n`);
+  for (const stale of [bundle, `${bundle}.br`, `${bundle}.gz`]) await fs.rm(stale, { force: true });
+  const index = path.join(webRoot, 'index.html');
+  const page = (await fs.readFile(index, 'utf8')).replace(
+    path.basename(bundle),
+    path.basename(fresh),
+  );
+  await fs.writeFile(index, page);
+  // the page changed: its compressed copies go, the bridge compresses it anew
+  for (const stale of [`${index}.br`, `${index}.gz`]) await fs.rm(stale, { force: true });
+  for (const file of [...files.filter((f) => f !== bundle && !f.startsWith(`${index}.`)), fresh]) {
+    const full = await fs.readFile(file).catch(() => undefined);
+    if (full === undefined) continue;
+    await fs.writeFile(file, full);
+    await fs.utimes(file, later, later);
+  }
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const webAt = argv.indexOf('--web');
   const runsAt = argv.indexOf('--runs');
-  const webRoot = webAt >= 0 ? path.resolve(argv[webAt + 1] ?? '') : await ensureWebBuild();
+  const built = webAt >= 0 ? path.resolve(argv[webAt + 1] ?? '') : await ensureWebBuild();
   const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 5;
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-web-bench-'));
+  // a copy, which the rebuild below may change
+  const webRoot = path.join(dataDir, 'web');
+  await fs.cp(built, webRoot, { recursive: true });
   const bridge = await startBridge({ port: 0, dataDir, webRoot, log: () => undefined });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -58,12 +101,15 @@ async function main(argv: readonly string[]): Promise<void> {
   try {
     const firsts: Load[] = [];
     const reloads: Load[] = [];
+    const rebuilds: Load[] = [];
     for (let i = 0; i < runs; i += 1) {
       // a fresh context: an empty cache
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
       firsts.push(await measure(page, () => page.goto(bridge.url)));
       reloads.push(await measure(page, () => page.reload()));
+      await rebuildWithOneChange(webRoot, i);
+      rebuilds.push(await measure(page, () => page.reload()));
       await context.close();
     }
     const show = (label: string, loads: Load[]): void => {
@@ -75,9 +121,10 @@ async function main(argv: readonly string[]): Promise<void> {
           `${mid((l) => l.ms).toFixed(0)} ms (${Math.min(...loads.map((l) => l.ms)).toFixed(0)}-${Math.max(...loads.map((l) => l.ms)).toFixed(0)})`,
       );
     };
-    console.log(`web build ${webRoot}, medians of ${runs}:`);
+    console.log(`web build ${built}, medians of ${runs}:`);
     show('first load', firsts);
     show('reload', reloads);
+    show('reload after a rebuild that changed the code', rebuilds);
   } finally {
     await browser.close();
     await bridge.stop();

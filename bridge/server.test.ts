@@ -311,20 +311,26 @@ describe('caching and compression of the web build', () => {
     expect((await get(urlPath)).headers['cache-control']).toBe(cacheControl);
   });
 
-  it('answers a revalidation of an unchanged page with 304 and a changed one in full', async () => {
-    const first = await get('/');
-    const etag = first.headers.etag ?? '';
+  it('answers a revalidation with 304 while the page is the same, even rewritten, and in full once it changed', async () => {
+    const page = path.join(bridge.webRoot, 'index.html');
+    const etag = (await get('/')).headers.etag ?? '';
     expect(etag).toMatch(/^".+"$/);
     const again = await get('/', { 'If-None-Match': etag });
     expect(again.status).toBe(304);
     expect(again.raw.length).toBe(0);
     expect((await get('/', { 'If-None-Match': '"stale"' })).status).toBe(200);
 
+    // a rebuild writes every file anew; an unchanged one must not be sent again
     const later = new Date(Date.now() + 5000);
-    await fs.utimes(path.join(bridge.webRoot, 'index.html'), later, later);
-    const rebuilt = await get('/', { 'If-None-Match': etag });
-    expect(rebuilt.status).toBe(200);
-    expect(rebuilt.body).toContain('<title>Vistrel</title>');
+    await fs.writeFile(page, await fs.readFile(page));
+    await fs.utimes(page, later, later);
+    expect((await get('/', { 'If-None-Match': etag })).status).toBe(304);
+
+    await fs.appendFile(page, '<p>rebuilt</p>');
+    const changed = await get('/', { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toContain('<p>rebuilt</p>');
+    expect(changed.headers.etag).not.toBe(etag);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -95,7 +96,7 @@ export async function serveStatic(
     return;
   }
   const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase());
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const etag = await contentTag(real, stat);
   const headers: Record<string, string | number> = {
     ...commonHeaders,
     'Content-Type': contentType(file),
@@ -161,6 +162,20 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   if (weight('br') > 0) return 'br';
   if (weight('gzip') > 0) return 'gzip';
   return 'identity';
+}
+
+/** ETags by file version; a rebuild rewrites every file, so the tag follows the content, not the time. */
+const tags = new Map<string, { version: string; tag: string }>();
+
+async function contentTag(real: string, stat: { size: number; mtimeMs: number }): Promise<string> {
+  const version = `${stat.size}:${stat.mtimeMs}`;
+  const known = tags.get(real);
+  if (known?.version === version) return known.tag;
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(real)) hash.update(chunk as Buffer);
+  const tag = `"${hash.digest('base64url').slice(0, 27)}"`;
+  tags.set(real, { version, tag });
+  return tag;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
