@@ -40,6 +40,16 @@ export function describeUpload(c: ContractContext): void {
       await expect(fs.readFile(onCamera('videoSchedule.json'), 'utf8')).resolves.toBe(newText);
     });
 
+    it('sends a file of many writes byte for byte', async () => {
+      // larger than the writes in flight and not a multiple of any chunk size
+      const data = randomBytes(3 * 1024 * 1024 + 123);
+      await fs.writeFile(local('clip.mp4'), data);
+      await session.openSftp();
+      await session.uploadFile(local('clip.mp4'), remoteDir);
+      await session.closeSftp();
+      expect((await fs.readFile(onCamera('clip.mp4'))).equals(data)).toBe(true);
+    });
+
     it('fails clearly without posix-rename and leaves the target and no temporary file', async () => {
       await fs.writeFile(onCamera('CameraConfig.json'), oldText);
       await fs.writeFile(local('CameraConfig.json'), newText);
