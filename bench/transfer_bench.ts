@@ -51,6 +51,7 @@ type Figures = {
   peakRss: number;
   transferSeconds?: number;
   rssBefore?: number;
+  progressCalls?: number;
 };
 
 /** One measurement per side; each round runs every pair, in rotated order. */
@@ -397,6 +398,10 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
       `  the 1 KiB runs (start-up, login, channel): download Vistrel ${startUp('download tiny', 'vistrel')} ms, ` +
         `sftp ${startUp('download tiny', 'openssh')} ms; upload Vistrel ${startUp('upload tiny', 'vistrel')} ms, ` +
         `sftp ${startUp('upload tiny', 'openssh')} ms`,
+    );
+    const calls = get('download', 'vistrel').map((f) => f.progressCalls ?? NaN);
+    log(
+      `  progress calls per ${sizeMiB} MiB download: ${spread(calls, 0)} (at most one per 100 ms and per percent)`,
     );
     log(
       `  Vistrel's downloadFile call alone: ${spread(direct, 0)} MiB/s; uploadFile alone: ${spread(directUp, 0)} MiB/s`,

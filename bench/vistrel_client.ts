@@ -34,6 +34,8 @@ export interface ClientFigures {
   rssBefore: number;
   /** the process's peak resident memory (VmHWM) at the end */
   peakRss: number;
+  /** calls of the download's progress listener, which the app always passes */
+  progressCalls: number;
 }
 
 async function runJob(job: ClientJob): Promise<ClientFigures> {
@@ -42,6 +44,7 @@ async function runJob(job: ClientJob): Promise<ClientFigures> {
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   let transferSeconds = 0;
+  let progressCalls = 0;
   await session.connect({
     host: job.host,
     port: job.port,
@@ -60,8 +63,9 @@ async function runJob(job: ClientJob): Promise<ClientFigures> {
     } else {
       await session.openSftp();
       const transfer = process.hrtime.bigint();
-      if (job.kind === 'download') await session.downloadFile(job.remote, job.target);
-      else await session.uploadFile(job.local, job.remoteDir);
+      if (job.kind === 'download') {
+        await session.downloadFile(job.remote, job.target, () => (progressCalls += 1));
+      } else await session.uploadFile(job.local, job.remoteDir);
       transferSeconds = seconds(transfer);
       await session.closeSftp();
     }
@@ -76,6 +80,7 @@ async function runJob(job: ClientJob): Promise<ClientFigures> {
     cpuSeconds: (used.user + used.system) / 1e6,
     rssBefore,
     peakRss: peakRss(),
+    progressCalls,
   };
 }
 
