@@ -5,6 +5,16 @@ const { defineConfig } = require('eslint/config');
 
 const secretNames = '/(Password|Token|Secret)$/i';
 
+// Metro bundles a package root whole: every icon font, every date-fns locale
+const wholePackages = [
+  { name: 'date-fns', message: "Import each function from its own path ('date-fns/format')." },
+  {
+    name: '@expo/vector-icons',
+    message:
+      "Import the icon family from its own path ('@expo/vector-icons/MaterialIcons'); the root ships every font.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -23,23 +33,7 @@ module.exports = defineConfig([
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
       ],
-      // Metro bundles a package root whole: every icon font, every date-fns locale
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'date-fns',
-              message: "Import each function from its own path ('date-fns/format').",
-            },
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import the icon family from its own path ('@expo/vector-icons/MaterialIcons'); the root ships every font.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: wholePackages }],
       'no-restricted-syntax': [
         'error',
         {
@@ -61,10 +55,13 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: ['react', 'react-native'].map((name) => ({
-            name,
-            message: 'Screen states hold no React: the view draws, the state decides.',
-          })),
+          paths: [
+            ...wholePackages,
+            ...['react', 'react-native'].map((name) => ({
+              name,
+              message: 'Screen states hold no React: the view draws, the state decides.',
+            })),
+          ],
         },
       ],
     },
