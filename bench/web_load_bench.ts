@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startBridge } from '../bridge/server';
+import { readCommandLine } from '../scripts/command_line';
 import { ensureWebBuild } from '../scripts/web_build';
 
 interface Load {
@@ -85,10 +86,10 @@ async function rebuildWithOneChange(webRoot: string, n: number): Promise<void> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  const webAt = argv.indexOf('--web');
-  const runsAt = argv.indexOf('--runs');
-  const built = webAt >= 0 ? path.resolve(argv[webAt + 1] ?? '') : await ensureWebBuild();
-  const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 5;
+  const given = readCommandLine(argv, { web: 'string', runs: 'string' });
+  const built = given.web !== undefined ? path.resolve(given.web) : await ensureWebBuild();
+  const runs = Number(given.runs ?? 5);
+  if (!Number.isInteger(runs) || runs <= 0) throw new Error('--runs takes a whole number above 0');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-web-bench-'));
   // a copy, which the rebuild below may change
   const webRoot = path.join(dataDir, 'web');
