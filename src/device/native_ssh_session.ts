@@ -3,11 +3,12 @@ import type { SshSession } from './ssh_session';
 
 /**
  * Transfer tuning for a phone: fewer reads in flight than on a desktop keeps a
- * download's buffers at 2 MiB and leaves the JS thread room for the UI.
+ * download's buffers at 2 MiB and leaves the JS thread room for the UI; the
+ * reads stay at the server's limit, so there are few of them.
  */
 export const PHONE_SESSION_OPTIONS: Ssh2SessionOptions = {
-  readChunkBytes: 64 * 1024,
-  readsInFlight: 32,
+  readChunkBytes: 255 * 1024,
+  readsInFlight: 8,
 };
 
 /**

@@ -17,10 +17,8 @@ import { isStatus, localError, SFTP_EOF } from './errors';
 import type { Ssh2Tuning } from './options';
 import { PipelinedRead } from './pipelined_read';
 import { ProgressReporter } from './progress';
-import type { SftpChannel } from './sftp_channel';
+import { requestLimit, type SftpChannel } from './sftp_channel';
 
-/** ssh2 splits larger reads into sequential requests for servers that are not OpenSSH */
-const SSH2_DEFAULT_MAX_READ = 34000 - 2048;
 /** cancels asked for transfers that never started are kept this many at most */
 const EARLY_CANCELS_KEPT = 64;
 
@@ -157,6 +155,7 @@ export class Downloads {
                 }
               },
               onWritten: (bytes) => progress.update(bytes, size),
+              batch: (send) => channel.together(send),
             },
             { size, chunkBytes: this.readChunkFor(sftp), parallel: this.options.readsInFlight },
           );
@@ -224,10 +223,7 @@ export class Downloads {
   }
 
   private readChunkFor(sftp: SFTPWrapper): number {
-    // ssh2 keeps the server's read limit private; reads above it are split into serial requests
-    const limit = (sftp as unknown as { _maxReadLen?: unknown })._maxReadLen;
-    const max = typeof limit === 'number' && limit > 0 ? limit : SSH2_DEFAULT_MAX_READ;
-    return Math.max(1024, Math.min(this.options.readChunkBytes, max));
+    return Math.max(1024, Math.min(this.options.readChunkBytes, requestLimit(sftp, 'read')));
   }
 }
 

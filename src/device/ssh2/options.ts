@@ -8,13 +8,13 @@ export interface Ssh2SessionOptions {
   keepaliveCountMax?: number;
   /** longest wait for any SFTP reply or exec start while nothing else is heard (default 45 s) */
   requestTimeoutMs?: number;
-  /** bytes per SFTP read (default 64 KiB; capped by what the server takes) */
+  /** bytes per SFTP read (default 255 KiB; capped by what the server takes) */
   readChunkBytes?: number;
-  /** SFTP reads in flight per download (default 64) */
+  /** SFTP reads in flight per download, and so buffers held (default 16) */
   readsInFlight?: number;
-  /** bytes per SFTP write (default 32 KiB) */
+  /** bytes per SFTP write (default 255 KiB; capped by what the server takes) */
   writeChunkBytes?: number;
-  /** SFTP writes in flight per upload (default 16) */
+  /** SFTP writes in flight per upload, and so buffers held (default 8) */
   writesInFlight?: number;
   /** shortest time between two progress reports (default 100 ms) */
   progressIntervalMs?: number;
@@ -27,11 +27,13 @@ const DEFAULTS: Ssh2Tuning = {
   keepaliveIntervalMs: 10_000,
   keepaliveCountMax: 3,
   requestTimeoutMs: 45_000,
-  // measured on loopback OpenSSH: 64 KiB x 64 beat 32 KiB x 64 by about 1.3x and larger reads gained nothing
-  readChunkBytes: 64 * 1024,
-  readsInFlight: 64,
-  writeChunkBytes: 32 * 1024,
-  writesInFlight: 16,
+  // OpenSSH's own limits (255 KiB), measured against sftp on loopback (`npm run bench`): 255 KiB x 16
+  // reads took a fifth less CPU than 64 KiB x 64; 255 KiB writes twice the speed of 32 KiB, and more
+  // than 8 in flight (2 MiB, sshd's window) gained nothing
+  readChunkBytes: 255 * 1024,
+  readsInFlight: 16,
+  writeChunkBytes: 255 * 1024,
+  writesInFlight: 8,
   progressIntervalMs: 100,
 };
 

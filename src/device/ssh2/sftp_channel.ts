@@ -1,8 +1,22 @@
-import type { SFTPWrapper } from 'ssh2';
+import type { Client, SFTPWrapper } from 'ssh2';
 
 import { SshError } from '../ssh_session';
 
 import type { Callback, LinkWatch } from './link_watch';
+
+/** ssh2's request size for servers that are not OpenSSH (it keeps this, like the limits, private) */
+const SSH2_DEFAULT_MAX_LEN = 34000 - 2048;
+
+/**
+ * The most one read or write request carries on this channel: the server's
+ * own limit as ssh2 learnt it (limits@openssh.com; 255 KiB on OpenSSH). ssh2
+ * splits a larger request into serial ones, which undoes the pipelining.
+ */
+export function requestLimit(sftp: SFTPWrapper, kind: 'read' | 'write'): number {
+  const fields = sftp as unknown as { _maxReadLen?: unknown; _maxWriteLen?: unknown };
+  const limit = kind === 'read' ? fields._maxReadLen : fields._maxWriteLen;
+  return typeof limit === 'number' && limit > 0 ? limit : SSH2_DEFAULT_MAX_LEN;
+}
 
 /**
  * The one SFTP channel that serves every listing and transfer of a session.
@@ -58,6 +72,21 @@ export class SftpChannel {
     return this.link.call(what, start);
   }
 
+  /**
+   * Runs `send` with ssh2's socket corked, so the packets of the requests it
+   * makes leave in one write rather than one write each (ssh2 writes every
+   * packet on its own: 8 per 255 KiB SFTP write).
+   */
+  together(send: () => void): void {
+    const socket = this.link.lost ? undefined : corkable(this.link.requireClient());
+    socket?.cork();
+    try {
+      send();
+    } finally {
+      socket?.uncork();
+    }
+  }
+
   /** Closes a remote handle without waiting; a failed close changes nothing for the caller. */
   closeHandle(sftp: SFTPWrapper, handle: Buffer): void {
     if (this.link.lost) return;
@@ -107,4 +136,14 @@ export class SftpChannel {
       () => undefined,
     );
   }
+}
+
+type Corkable = { cork(): void; uncork(): void };
+
+/** ssh2's own socket (private), when it can be corked; react-native-tcp-socket's has no cork. */
+function corkable(client: Client): Corkable | undefined {
+  const socket = (client as unknown as { _sock?: Partial<Record<keyof Corkable, unknown>> })._sock;
+  return typeof socket?.cork === 'function' && typeof socket.uncork === 'function'
+    ? (socket as Corkable)
+    : undefined;
 }

@@ -11,7 +11,8 @@ import { isStatus, localError, SFTP_NO_SUCH_FILE, SFTP_OP_UNSUPPORTED } from './
 import type { LinkWatch } from './link_watch';
 import { readDirectory } from './listing';
 import type { Ssh2Tuning } from './options';
-import type { SftpChannel } from './sftp_channel';
+import { pipelinedWrite } from './pipelined_write';
+import { requestLimit, type SftpChannel } from './sftp_channel';
 
 /** an upload's temporary this much older than the file just replaced belongs to an upload that died */
 const STALE_TEMPORARY_S = 120;
@@ -133,35 +134,26 @@ async function writeAll(
   localPath: string,
   remotePath: string,
 ): Promise<void> {
-  const chunk = options.writeChunkBytes;
-  const inFlight = new Set<Promise<void>>();
-  let failure: unknown;
-  let position = 0;
-  for (;;) {
-    if (failure) break;
-    const buffer = Buffer.allocUnsafe(chunk);
-    const { bytesRead } = await local.read(buffer, 0, chunk, position).catch((error: unknown) => {
-      throw localError(error, `Reading ${localPath}`);
-    });
-    if (bytesRead === 0) break;
-    const at = position;
-    position += bytesRead;
-    const write: Promise<void> = channel
-      .request<void>(sftp, `Writing ${remotePath}`, (done) =>
-        sftp.write(handle, buffer, 0, bytesRead, at, done),
-      )
-      .then(
-        () => {
-          inFlight.delete(write);
-        },
-        (error: unknown) => {
-          inFlight.delete(write);
-          failure ??= error;
-        },
-      );
-    inFlight.add(write);
-    if (inFlight.size >= options.writesInFlight) await Promise.race(inFlight);
-  }
-  await Promise.all(inFlight);
-  if (failure) throw failure;
+  const what = `Writing ${remotePath}`;
+  await pipelinedWrite(
+    {
+      read: (buffer, length, position) =>
+        local.read(buffer, 0, length, position).then(
+          (result) => result.bytesRead,
+          (error: unknown) => {
+            throw localError(error, `Reading ${localPath}`);
+          },
+        ),
+      write: (buffer, length, position) =>
+        channel.request<void>(sftp, what, (done) =>
+          channel.together(() =>
+            sftp.write(handle, buffer, 0, length, position, (error) => done(error)),
+          ),
+        ),
+    },
+    {
+      chunkBytes: Math.max(1024, Math.min(options.writeChunkBytes, requestLimit(sftp, 'write'))),
+      parallel: options.writesInFlight,
+    },
+  );
 }
