@@ -25,22 +25,42 @@ interface Load {
   cached: number;
 }
 
+/**
+ * Loads with `go` and times it until the connection screen shows and the last
+ * request has finished, whichever is later; networkidle's fixed half second
+ * of quiet would blur that.
+ */
 async function measure(page: Page, go: () => Promise<unknown>): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const load: Load = { ms: 0, bytes: 0, requests: 0, revalidated: 0, cached: 0 };
+  const pending = new Set<string>();
+  let lastDone = 0;
+  const finished = (id: string): void => {
+    pending.delete(id);
+    lastDone = performance.now();
+  };
+  cdp.on('Network.requestWillBeSent', (event) => pending.add(event.requestId));
   cdp.on('Network.responseReceived', () => (load.requests += 1));
   // the page sees a revalidated answer as the cached 200; the wire saw a 304
   cdp.on('Network.responseReceivedExtraInfo', (event) => {
     if (event.statusCode === 304) load.revalidated += 1;
   });
   cdp.on('Network.requestServedFromCache', () => (load.cached += 1));
-  cdp.on('Network.loadingFinished', (event) => (load.bytes += event.encodedDataLength));
+  cdp.on('Network.loadingFinished', (event) => {
+    load.bytes += event.encodedDataLength;
+    finished(event.requestId);
+  });
+  cdp.on('Network.loadingFailed', (event) => finished(event.requestId));
   const started = performance.now();
   await go();
   await page.getByText('Connect', { exact: true }).waitFor();
-  await page.waitForLoadState('networkidle');
-  load.ms = performance.now() - started;
+  const shown = performance.now();
+  // requests the screen starts once drawn (its icon font) count too
+  for (let quiet = 0; quiet < 3; quiet = pending.size === 0 ? quiet + 1 : 0) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  load.ms = Math.max(shown, lastDone) - started;
   await cdp.detach();
   return load;
 }
