@@ -369,7 +369,7 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
     log(`every copy compared with its source: same size and SHA-256`);
 
     log(
-      `\nmedians of ${rounds} rounds (min-max); ratio: Vistrel's speed over OpenSSH's, or its cost as a multiple (x) of OpenSSH's`,
+      `\nmedians of ${rounds} rounds (min-max); ratio, round by round: Vistrel's speed over OpenSSH's, or its cost as a multiple (x) of OpenSSH's`,
     );
     log('');
     log('| figure | Vistrel | OpenSSH | ratio | goal |');
@@ -521,10 +521,10 @@ function row(
   goal: string,
 ): Row {
   const digits = unit === 'MiB/s' || unit === 'ms' ? 0 : unit === 'MB' ? 1 : 2;
-  const a = median(ours);
-  const b = median(theirs);
+  // round by round: the two runs of a round are back to back, so a busy spell of the machine hits both
+  const ratios = ours.map((a, i) => a / (theirs[i] ?? NaN));
   // speeds as a ratio (higher is better), costs as a multiple of OpenSSH's (lower is better)
-  const ratio = better === 'higher' ? (a / b).toFixed(2) : `${(a / b).toFixed(2)}x`;
+  const ratio = `${spread(ratios, 2)}${better === 'higher' ? '' : ' x'}`;
   return {
     figure,
     ours: `${spread(ours, digits)} ${unit}`,
