@@ -6,14 +6,14 @@ const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const shims = path.join(__dirname, 'src/device/native/node');
+const shims = path.join(__dirname, 'src/native/node');
 
 /** Node core module -> the module that stands in for it on the phone. */
 const nodeModules = {
-  assert: path.join(shims, 'assert.ts'),
+  assert: 'assert',
   buffer: '@craftzdog/react-native-buffer',
   child_process: path.join(shims, 'unavailable.ts'),
-  crypto: 'react-native-quick-crypto',
+  crypto: path.join(shims, 'crypto.ts'),
   dns: path.join(shims, 'unavailable.ts'),
   events: 'events',
   fs: path.join(shims, 'fs.ts'),

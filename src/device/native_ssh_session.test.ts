@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { startCamera } from '../../camera/simulated_camera';
 
-import type * as FileSystemMock from './native/testing/expo_file_system_mock';
-import { createTcpSocketMock } from './native/testing/tcp_socket_mock';
+import type * as FileSystemMock from '../native/fakes/expo_file_system_mock';
+import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
 import type * as NativeSessionModule from './native_ssh_session';
 import { describeSessionContract } from './session_contract';
 
@@ -17,19 +17,19 @@ import { describeSessionContract } from './session_contract';
 const mockTcp = createTcpSocketMock();
 jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));
 jest.mock('react-native-tcp-socket', () => mockTcp);
-jest.mock('expo-file-system', () => jest.requireActual('./native/testing/expo_file_system_mock'));
+jest.mock('expo-file-system', () => jest.requireActual('../native/fakes/expo_file_system_mock'));
 jest.mock(
   'expo-file-system/legacy',
-  () => jest.requireActual('./native/testing/expo_file_system_mock').legacy,
+  () => jest.requireActual('../native/fakes/expo_file_system_mock').legacy,
 );
 
 const STAND_INS: [string, string][] = [
-  ['net', './native/node/net'],
-  ['node:net', './native/node/net'],
-  ['fs', './native/node/fs'],
-  ['node:fs', './native/node/fs'],
-  ['path', './native/node/path'],
-  ['node:path', './native/node/path'],
+  ['net', '../native/node/net'],
+  ['node:net', '../native/node/net'],
+  ['fs', '../native/node/fs'],
+  ['node:fs', '../native/node/fs'],
+  ['path', '../native/node/path'],
+  ['node:path', '../native/node/path'],
 ];
 
 /** The native session module as the phone bundle links it, its files in `dirs`. */
@@ -38,7 +38,7 @@ function loadPhoneSession(dirs: { cache: string; documents: string }): typeof Na
   jest.isolateModules(() => {
     // the same instance the stand-ins get through the expo-file-system mocks
     jest
-      .requireActual<typeof FileSystemMock>('./native/testing/expo_file_system_mock')
+      .requireActual<typeof FileSystemMock>('../native/fakes/expo_file_system_mock')
       .configureFileSystemMock(dirs);
     for (const [name, file] of STAND_INS) jest.doMock(name, () => jest.requireActual(file));
     loaded = jest.requireActual<typeof NativeSessionModule>('./native_ssh_session');

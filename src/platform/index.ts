@@ -1,5 +1,5 @@
 // Node globals for the ssh2 client, before anything loads it.
-import '../device/native/node/globals';
+import '../native/node/globals';
 
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { getCalendars } from 'expo-localization';
@@ -7,12 +7,12 @@ import * as MediaLibrary from 'expo-media-library/legacy';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform as ReactNativePlatform } from 'react-native';
 
-import { tcpSocketModule } from '../device/native/tcp_socket';
+import { tcpSocketModule } from '../native/tcp_socket';
 import { createNativeSshSession } from '../device/native_ssh_session';
 
 import { buildSettings } from './app_config';
-import { createDebugLog } from './native/debug_log';
-import type { PhoneOs } from './native/storage';
+import { createDebugLog } from '../native/debug_log';
+import type { PhoneOs } from '../native/storage';
 import { NativePlatform } from './native_platform';
 import type { Platform } from './platform';
 

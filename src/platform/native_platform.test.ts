@@ -4,15 +4,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { TcpSocketLike, TcpSocketModule } from '../device/native/tcp_socket';
-import { configureFileSystemMock, legacy } from '../device/native/testing/expo_file_system_mock';
-import { createTcpSocketMock } from '../device/native/testing/tcp_socket_mock';
+import type { TcpSocketLike, TcpSocketModule } from '../native/tcp_socket';
+import { configureFileSystemMock, legacy } from '../native/fakes/expo_file_system_mock';
+import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
 import { defaultSettings } from '../device/settings';
 import { SshError } from '../device/ssh_session';
 
-import { createDebugLog } from './native/debug_log';
-import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from './native/storage';
-import { probeTcp } from './native/tcp_probe';
+import { createDebugLog } from '../native/debug_log';
+import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from '../native/storage';
+import { probeTcp } from '../native/tcp_probe';
 import { NativePlatform, type NativePlatformDeps } from './native_platform';
 
 jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));

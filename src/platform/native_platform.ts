@@ -1,18 +1,18 @@
-import { uriFromPath } from '../device/native/file_uri';
-import type { TcpSocketModule } from '../device/native/tcp_socket';
+import { uriFromPath } from '../native/file_uri';
+import type { TcpSocketModule } from '../native/tcp_socket';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 
-import { directoryPath, NativeFiles, type LegacyFileSystem } from './native/files';
-import { saveToAlbum, type MediaLibraryLike } from './native/media_store';
+import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
+import { saveToAlbum, type MediaLibraryLike } from '../native/media_store';
 import {
   downloadPlan,
   storageGrantNeeded,
   toPermissionStatus,
   type ExpoPermissionAnswer,
   type PhoneOs,
-} from './native/storage';
-import { probeTcp } from './native/tcp_probe';
+} from '../native/storage';
+import { probeTcp } from '../native/tcp_probe';
 import { joinPath, type PermissionStatus, type Platform } from './platform';
 
 /** What the phone's platform is built from; index.ts passes the real modules, tests pass stand-ins. */

@@ -20,3 +20,7 @@ function installQuickCrypto(): void {
 }
 
 installQuickCrypto();
+
+// Hermes has no __dirname; ssh2's agent module reads it while loading (to name
+// a Windows helper it never starts here).
+(globalThis as { __dirname?: string }).__dirname ??= '/';

@@ -1,6 +1,6 @@
 import { NativeModules } from 'react-native';
 
-import { SshError } from '../ssh_session';
+import { SshError } from '../device/ssh_session';
 
 /** The part of a react-native-tcp-socket Socket this app uses. */
 export interface TcpSocketLike {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 
-import { nativeTarget } from '../../../../metro.config';
+import { nativeTarget } from '../../../metro.config';
 
 import { addNodeBufferMethods } from './buffer_methods';
+import { toNodeCipherNames, toNodeHashNames } from './crypto_names';
 import { socketError } from './net';
 import { basename, dirname, extname, join, resolve } from './path';
 
@@ -80,9 +81,10 @@ describe('the phone bundle’s module map (metro.config.js)', () => {
   const fromSsh2 = `/work/app/node_modules/ssh2/lib/protocol/crypto.js`;
 
   it.each([
-    ['net', fromApp, /src\/device\/native\/node\/net\.ts$/],
-    ['node:fs', fromApp, /src\/device\/native\/node\/fs\.ts$/],
-    ['node:crypto', fromApp, /^react-native-quick-crypto$/],
+    ['net', fromApp, /src\/native\/node\/net\.ts$/],
+    ['node:fs', fromApp, /src\/native\/node\/fs\.ts$/],
+    ['node:crypto', fromApp, /src\/native\/node\/crypto\.ts$/],
+    ['assert', '/work/app/node_modules/asn1/lib/ber/writer.js', /^assert$/],
     ['stream', fromSsh2, /^readable-stream$/],
     ['zlib', fromSsh2, /unavailable\.ts$/],
     ['./crypto/poly1305.js', fromSsh2, /poly1305\.ts$/],
@@ -109,7 +111,7 @@ describe('Node Buffer methods on the React Native Buffer', () => {
   addNodeBufferMethods(PhoneBuffer);
 
   it('has every Buffer method ssh2 calls', () => {
-    const lib = nodePath.join(__dirname, '../../../../node_modules/ssh2/lib');
+    const lib = nodePath.join(__dirname, '../../../node_modules/ssh2/lib');
     const sources = (fs.readdirSync(lib, { recursive: true }) as string[])
       .filter((file) => file.endsWith('.js') && !file.includes('poly1305'))
       .map((file) => fs.readFileSync(nodePath.join(lib, file), 'utf8'))
@@ -151,5 +153,60 @@ describe('Node Buffer methods on the React Native Buffer', () => {
     const node = Buffer.alloc(16);
     expect(write(phone)).toBe(write(node));
     expect([...phone]).toEqual([...node]);
+  });
+});
+
+/**
+ * quick-crypto lists OpenSSL 3's names; ssh2 looks up Node's and, before they
+ * were converted, offered no cipher and no MAC ("no matching C->S cipher").
+ */
+describe('algorithm names in Node’s spelling', () => {
+  it('turns OpenSSL 3 digest names into the ones Node lists', () => {
+    expect(
+      toNodeHashNames([
+        'SHA2-256',
+        'SHA1',
+        'SHA2-512',
+        'MD5',
+        'RIPEMD-160',
+        'SHA2-512/256',
+        'SHA3-256',
+      ]),
+    ).toEqual(['md5', 'ripemd160', 'sha1', 'sha256', 'sha3-256', 'sha512', 'sha512-256']);
+  });
+
+  it('lists under Node’s names the ciphers and MACs ssh2 takes from an OpenSSH offer', () => {
+    const { CIPHER_INFO, MAC_INFO } = jest.requireActual<{
+      CIPHER_INFO: Record<string, { sslName: string }>;
+      MAC_INFO: Record<string, { sslName: string }>;
+    }>('ssh2/lib/protocol/crypto.js');
+    const ciphers = toNodeCipherNames([
+      'AES-128-GCM',
+      'AES-256-GCM',
+      'AES-128-CTR',
+      'AES-192-CTR',
+      'AES-256-CTR',
+      'ChaCha20',
+    ]);
+    const hashes = toNodeHashNames(['SHA1', 'SHA2-256', 'SHA2-512']);
+    const openssh = [
+      'aes128-gcm@openssh.com',
+      'aes256-gcm@openssh.com',
+      'aes128-ctr',
+      'aes192-ctr',
+      'aes256-ctr',
+      'chacha20-poly1305@openssh.com',
+    ];
+    const macs = [
+      'hmac-sha2-256-etm@openssh.com',
+      'hmac-sha2-512-etm@openssh.com',
+      'hmac-sha1',
+      'hmac-sha2-256',
+      'hmac-sha2-512',
+    ];
+    expect(openssh.filter((name) => !ciphers.includes(CIPHER_INFO[name]?.sslName ?? '?'))).toEqual(
+      [],
+    );
+    expect(macs.filter((name) => !hashes.includes(MAC_INFO[name]?.sslName ?? '?'))).toEqual([]);
   });
 });

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { SimulatedCamera } from '../../../camera/api';
-import { startCamera } from '../../../camera/simulated_camera';
+import type { SimulatedCamera } from '../../camera/api';
+import { startCamera } from '../../camera/simulated_camera';
 
 const run = promisify(execFile);
-const projectRoot = path.resolve(__dirname, '../../..');
+const projectRoot = path.resolve(__dirname, '../..');
 
 /**
  * ssh2 on the phone runs on the React Native Buffer, which lacks Node's
@@ -47,7 +47,7 @@ describe('the phone session on the React Native Buffer', () => {
     const { stdout } = await run(
       path.join(projectRoot, 'node_modules/.bin/tsx'),
       [
-        path.join(__dirname, 'testing/phone_runtime.ts'),
+        path.join(__dirname, 'fakes/phone_runtime.ts'),
         String(camera.sshPort),
         cache,
         documents,

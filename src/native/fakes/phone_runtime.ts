@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import { Buffer as PhoneBuffer } from '@craftzdog/react-native-buffer';
 
-import type * as NativeSessionModule from '../../native_ssh_session';
+import type * as NativeSessionModule from '../../device/native_ssh_session';
 import { addNodeBufferMethods } from '../node/buffer_methods';
 
 import type * as FsMockModule from './expo_file_system_mock';
@@ -22,7 +22,8 @@ import type * as TcpMockModule from './tcp_socket_mock';
 
 const NodeBuffer = globalThis.Buffer;
 const nodeDir = path.resolve(__dirname, '../node');
-const deviceDir = path.resolve(__dirname, '../..');
+const deviceDir = path.resolve(__dirname, '../../device');
+const nativeDir = path.resolve(__dirname, '..');
 const testingDir = __dirname;
 
 function toPhone(value: unknown): unknown {
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     const from = parent?.filename ?? '';
     const phoneCode =
       from.includes(`${path.sep}ssh2${path.sep}lib${path.sep}`) ||
-      (from.startsWith(deviceDir) && !from.startsWith(testingDir));
+      ((from.startsWith(deviceDir) || from.startsWith(nativeDir)) && !from.startsWith(testingDir));
     const bare = request.startsWith('node:') ? request.slice(5) : request;
     if (phoneCode && bare === 'crypto') return crypto;
     if (phoneCode && Object.hasOwn(stand, bare)) return load(stand[bare] ?? '', parent, isMain);
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
 
   // loaded only now, through the stand-ins above
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const phone = require('../../native_ssh_session') as typeof NativeSessionModule;
+  const phone = require('../../device/native_ssh_session') as typeof NativeSessionModule;
   const session = phone.createNativeSshSession();
   let algorithm = '';
   let fingerprint = '';

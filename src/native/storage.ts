@@ -1,4 +1,4 @@
-import type { PermissionStatus } from '../platform';
+import type { PermissionStatus } from '../platform/platform';
 
 /** The phone the app runs on, as far as storage rules depend on it. */
 export type PhoneOs = { os: 'android'; apiLevel: number } | { os: 'ios' };

@@ -1,6 +1,6 @@
-import { socketError } from '../../device/native/node/net';
-import { isIPv4, type TcpSocketModule } from '../../device/native/tcp_socket';
-import { SshError } from '../../device/ssh_session';
+import { socketError } from './node/net';
+import { isIPv4, type TcpSocketModule } from './tcp_socket';
+import { SshError } from '../device/ssh_session';
 
 /**
  * Opens a TCP connection, reads the peer's address and closes it. Resolves
