@@ -29,8 +29,12 @@ export const OPENSSL_DIGESTS = [
 ];
 const OPENSSL_CURVES = ['prime256v1', 'secp384r1', 'secp521r1', 'secp256k1'];
 
-/** Counts the work done here, so a benchmark can take it out. */
-export const nativeCrypto = { bytes: 0, calls: 0 };
+/**
+ * Counts the work done here; `free` makes ciphers and MACs cost nothing (the
+ * data passes unchanged, tags are zeros) so a benchmark measures the
+ * JavaScript around them, as on a phone where OpenSSL does this natively.
+ */
+export const nativeCrypto = { bytes: 0, calls: 0, free: false };
 
 type Hasher = { update(data: Uint8Array): Hasher; digest(): Uint8Array; clone(): Hasher };
 type HashFn = { create(): Hasher };
@@ -128,11 +132,11 @@ function Hmac(): object {
       mac = hmac.create(digestFor(algorithm) as never, new Uint8Array(key)) as unknown as Hasher;
     },
     update(data: ArrayBuffer | string): void {
-      mac?.update(bytesOf(data));
+      if (!nativeCrypto.free) mac?.update(bytesOf(data));
     },
     digest(): ArrayBuffer {
       if (!mac) throw new Error('Hmac not initialized');
-      return out(mac.digest());
+      return out(nativeCrypto.free ? new Uint8Array(mac.digest().length) : mac.digest());
     },
   });
 }
@@ -226,11 +230,16 @@ function Cipher(args?: CipherArgs): object {
     },
     update(data: ArrayBuffer): ArrayBuffer {
       const input = bytesOf(data);
+      if (nativeCrypto.free) return out(input);
       const output = stream!.apply(input);
       if (mode === 'gcm') plain.push(encrypting ? input : output);
       return out(output);
     },
     final(): ArrayBuffer {
+      if (nativeCrypto.free) {
+        if (encrypting) tag = new Uint8Array(16);
+        return new ArrayBuffer(0);
+      }
       if (mode === 'gcm') {
         const total = plain.reduce((n, p) => n + p.length, 0);
         const all = new Uint8Array(total);

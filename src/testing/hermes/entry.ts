@@ -1,0 +1,311 @@
+/**
+ * The phone-engine bundle's entry: the phone's SSH stack as the app loads it
+ * (the globals first, then the session), against an ssh2 Server in the same
+ * VM over the in-memory tcp-socket fake. Reads its input from
+ * `__HERMES_INPUT__` and ends with one `HERMES_REPORT` line.
+ */
+// what React Native sets up before any module, then the app's first import
+import './react_native_core';
+import '../../native/node/globals';
+import { serverSocket } from './net_server';
+
+import { Server, utils, type Connection, type SFTPWrapper } from 'ssh2';
+
+import { advertiseExtensions, readTwoStrings } from '../../../camera/sftp_extensions';
+import { createNativeSshSession } from '../../device/native_ssh_session';
+import type { HostKeyInfo, SshSession } from '../../device/ssh_session';
+import { readDiskFile, writeDiskFile, cacheDirectory } from '../../native/fakes/expo_file_system_memory';
+import { nativeCrypto } from '../../native/fakes/nitro_modules';
+import { createServer, wire } from '../../native/fakes/tcp_network';
+import { pathFromUri } from '../../native/file_uri';
+
+interface Input {
+  mode: 'test' | 'bench';
+  hostKey: string;
+  password: string;
+  clipBytes: number;
+  /** ssh2's server debug lines on the console */
+  debug?: boolean;
+}
+
+declare const __HERMES_INPUT__: Input;
+declare function __hostReport(report: unknown): void;
+declare function __hostClock(): number;
+
+const input = __HERMES_INPUT__;
+const { OPEN_MODE, STATUS_CODE } = utils.sftp;
+const PORT = 22;
+const VIDEOS = '/home/pi/videos';
+const CLIP = `${VIDEOS}/clip one.h264`;
+
+/** The camera's files, in memory. */
+const remote = new Map<string, Uint8Array>();
+
+function clip(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = 2463534242;
+  for (let i = 0; i < length; i += 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+function attrs(size: number, isDir: boolean) {
+  return {
+    mode: (isDir ? 0o040000 : 0o100000) | 0o644,
+    uid: 1000,
+    gid: 1000,
+    size,
+    atime: 1767225600,
+    mtime: 1767225600,
+  };
+}
+
+const state = { passwordsSeen: 0 };
+let stage = 'start';
+
+function serveSftp(sftp: SFTPWrapper): void {
+  advertiseExtensions(sftp, [['posix-rename@openssh.com', '1']]);
+  const handles = new Map<number, { path: string; dir?: boolean; done?: boolean }>();
+  let nextHandle = 0;
+  const handleOf = (buf: Buffer) => handles.get(buf.readUInt32BE(0));
+  const newHandle = (entry: { path: string; dir?: boolean }): Buffer => {
+    nextHandle += 1;
+    handles.set(nextHandle, entry);
+    const buf = Buffer.alloc(4);
+    buf.writeUInt32BE(nextHandle, 0);
+    return buf;
+  };
+  const noFile = (id: number) => sftp.status(id, STATUS_CODE.NO_SUCH_FILE, 'No such file');
+  sftp.on('REALPATH', (id, path) => sftp.name(id, [{ filename: path, longname: path, attrs: attrs(0, true) }]));
+  sftp.on('OPENDIR', (id, path) => {
+    if (path !== VIDEOS) return noFile(id);
+    sftp.handle(id, newHandle({ path, dir: true }));
+  });
+  sftp.on('READDIR', (id, buf) => {
+    const handle = handleOf(buf);
+    if (!handle?.dir) return sftp.status(id, STATUS_CODE.FAILURE, 'Invalid handle');
+    if (handle.done) return sftp.status(id, STATUS_CODE.EOF, 'End of file');
+    handle.done = true;
+    const names = [...remote.entries()]
+      .filter(([path]) => path.startsWith(`${VIDEOS}/`))
+      .map(([path, bytes]) => {
+        const filename = path.slice(VIDEOS.length + 1);
+        return { filename, longname: filename, attrs: attrs(bytes.length, false) };
+      });
+    sftp.name(id, names);
+  });
+  sftp.on('OPEN', (id, path, flags) => {
+    if (flags & OPEN_MODE.WRITE) remote.set(path, new Uint8Array(0));
+    else if (!remote.has(path)) return noFile(id);
+    sftp.handle(id, newHandle({ path }));
+  });
+  sftp.on('READ', (id, buf, offset, length) => {
+    const bytes = remote.get(handleOf(buf)?.path ?? '');
+    if (!bytes) return sftp.status(id, STATUS_CODE.FAILURE, 'Invalid handle');
+    if (offset >= bytes.length) return sftp.status(id, STATUS_CODE.EOF, 'End of file');
+    const end = Math.min(bytes.length, offset + Math.min(length, 255 * 1024));
+    sftp.data(id, Buffer.from(bytes.buffer, bytes.byteOffset + offset, end - offset));
+  });
+  sftp.on('WRITE', (id, buf, offset, data) => {
+    const path = handleOf(buf)?.path ?? '';
+    const old = remote.get(path);
+    if (!old) return sftp.status(id, STATUS_CODE.FAILURE, 'Invalid handle');
+    const grown = new Uint8Array(Math.max(old.length, offset + data.length));
+    grown.set(old);
+    grown.set(data, offset);
+    remote.set(path, grown);
+    sftp.status(id, STATUS_CODE.OK);
+  });
+  const stat = (id: number, path: string) => {
+    const bytes = remote.get(path);
+    if (bytes) sftp.attrs(id, attrs(bytes.length, false));
+    else if (path === VIDEOS) sftp.attrs(id, attrs(0, true));
+    else noFile(id);
+  };
+  sftp.on('FSTAT', (id, buf) => stat(id, handleOf(buf)?.path ?? ''));
+  sftp.on('STAT', stat);
+  sftp.on('LSTAT', stat);
+  sftp.on('CLOSE', (id, buf) => {
+    handles.delete(buf.readUInt32BE(0));
+    sftp.status(id, STATUS_CODE.OK);
+  });
+  sftp.on('REMOVE', (id, path) => {
+    if (!remote.delete(path)) return noFile(id);
+    sftp.status(id, STATUS_CODE.OK);
+  });
+  sftp.on('EXTENDED', (id, name, data) => {
+    const paths = readTwoStrings(data);
+    const bytes = paths && remote.get(paths[0]);
+    if (name !== 'posix-rename@openssh.com' || !paths || !bytes) {
+      return sftp.status(id, STATUS_CODE.OP_UNSUPPORTED, 'Operation unsupported');
+    }
+    remote.delete(paths[0]);
+    remote.set(paths[1], bytes);
+    sftp.status(id, STATUS_CODE.OK);
+  });
+  sftp.on('end', () => sftp.end());
+}
+
+function startServer(): void {
+  const debug = input.debug ? (line: string) => console.log(`server: ${line}`) : undefined;
+  // ssh2's server stamps its debug lines with process.hrtime(), which React Native has not
+  if (debug) Object.assign(process, { hrtime: () => [0, 0] });
+  // the server's keepalive timer wants Node's timer.refresh(); the phone's side keeps its own
+  (Server as unknown as { KEEPALIVE_CLIENT_INTERVAL: number }).KEEPALIVE_CLIENT_INTERVAL = 0;
+  const server = new Server({ hostKeys: [input.hostKey], debug }, (client: Connection) => {
+    client.on('authentication', (ctx) => {
+      if (ctx.method !== 'password') return ctx.reject(['password']);
+      state.passwordsSeen += 1;
+      if (ctx.username === 'pi' && ctx.password === input.password) ctx.accept();
+      else ctx.reject(['password']);
+    });
+    client.on('ready', () => {
+      client.on('session', (accept) => {
+        const session = accept();
+        session.on('exec', (acceptExec, _reject, info) => {
+          const channel = acceptExec();
+          if (info.command === 'hostname') {
+            channel.write('vistrel-hermes\n');
+            channel.exit(0);
+          } else {
+            channel.stderr.write(`sh: 1: ${info.command}: not found\n`);
+            channel.exit(127);
+          }
+          channel.end();
+        });
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));
+      });
+    });
+    client.on('error', (error) => debug?.(`error: ${error.stack ?? error.message}`));
+  });
+  createServer((socket) => server.injectSocket(serverSocket(socket) as never)).listen({
+    port: PORT,
+    host: '127.0.0.1',
+  });
+}
+
+async function login(verify: (key: HostKeyInfo) => Promise<boolean>): Promise<SshSession> {
+  const session = createNativeSshSession();
+  await session.connect({
+    host: '127.0.0.1',
+    port: PORT,
+    username: 'pi',
+    password: input.password,
+    verifyHostKey: verify,
+  });
+  return session;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function runTest(): Promise<Record<string, unknown>> {
+  const cache = pathFromUri(cacheDirectory);
+  const original = clip(input.clipBytes);
+  remote.set(CLIP, original);
+  remote.set(`${VIDEOS}/CameraConfig.json`, Buffer.from('{"ResW": 640}', 'utf8'));
+
+  // a key the user refuses: no password may leave the phone
+  stage = 'refused key';
+  let refused = '';
+  await login(async () => false).catch((error: unknown) => {
+    refused = errorText(error);
+  });
+  const passwordsBeforeAccept = state.passwordsSeen;
+
+  stage = 'login';
+  let presented: HostKeyInfo | undefined;
+  const session = await login(async (key) => {
+    presented = key;
+    return true;
+  });
+  stage = 'execute';
+  const hostname = await session.execute('hostname');
+  let failedCommand = '';
+  await session.execute('no-such-tool').catch((error: unknown) => {
+    failedCommand = errorText(error);
+  });
+  stage = 'listing';
+  await session.openSftp();
+  const listing = await session.listDirectory(VIDEOS);
+
+  stage = 'download';
+  const percents: number[] = [];
+  const download = await session.downloadFile(CLIP, cache, (p) => percents.push(p));
+  const local = readDiskFile(download.localPath);
+  let same = local.length === original.length;
+  for (let i = 0; same && i < local.length; i += 1) same = local[i] === original[i];
+
+  stage = 'cancelled download';
+  // cancelled once a third has arrived
+  const cancelPercents: number[] = [];
+  const cancelTarget = `${cache}/cancelled.h264`;
+  let cancelAsked = false;
+  const cancelled = await session.downloadFile(CLIP, cancelTarget, (p) => {
+    cancelPercents.push(p);
+    if (p >= 33 && !cancelAsked) {
+      cancelAsked = true;
+      void session.cancelDownload();
+    }
+  });
+  let partialLeft = true;
+  try {
+    readDiskFile(cancelTarget);
+  } catch {
+    partialLeft = false;
+  }
+
+  stage = 'upload';
+  const upload = `${cache}/CameraConfig.json`;
+  writeDiskFile(upload, Buffer.from('{"ResW": 1280, "Name": "ünï"}', 'utf8'));
+  await session.uploadFile(upload, VIDEOS);
+  await session.closeSftp();
+  session.disconnect();
+
+  const uploaded = Buffer.from(remote.get(`${VIDEOS}/CameraConfig.json`) ?? []).toString('utf8');
+  return {
+    refused,
+    passwordsBeforeAccept,
+    passwordsSeen: state.passwordsSeen,
+    hostKey: presented && { algorithm: presented.algorithm, fingerprint: presented.fingerprint },
+    hostname,
+    failedCommand,
+    listing: listing.map((e) => [e.filename, e.fileSize, e.isDirectory]).sort(),
+    download: { ...download, same, first: percents[0], last: percents.at(-1), steps: percents.length },
+    cancelled: { cancelled: cancelled.cancelled, partialLeft, lastPercent: cancelPercents.at(-1) },
+    uploaded,
+    remoteNames: [...remote.keys()].sort(),
+    virtualMs: __hostClock(),
+  };
+}
+
+/** MB/s of one download, crypto taken out by the fake (see nitro_modules.ts). */
+async function runBench(): Promise<Record<string, unknown>> {
+  nativeCrypto.free = true;
+  remote.set(CLIP, clip(input.clipBytes));
+  const session = await login(async () => true);
+  await session.openSftp();
+  const cache = pathFromUri(cacheDirectory);
+  const started = Date.now();
+  const result = await session.downloadFile(CLIP, cache);
+  const ms = Date.now() - started;
+  await session.closeSftp();
+  session.disconnect();
+  return { bytes: result.bytes, ms, wireBytes: wire.sent };
+}
+
+startServer();
+(input.mode === 'bench' ? runBench() : runTest()).then(
+  (report) => __hostReport({ ok: true, ...report }),
+  (error: unknown) =>
+    __hostReport({
+      ok: false,
+      stage,
+      error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error),
+    }),
+);
