@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+
+import { utils } from 'ssh2';
+
+import { buildBundle, runInHermes, type EngineRun } from './harness';
+
+const CLIP_BYTES = 2 * 1024 * 1024 + 77;
+
+/**
+ * The phone's SSH stack in the phone's engine. Four faults each stopped every
+ * phone login while the tests on Node passed: quick-crypto's OpenSSL names
+ * ("no matching C->S cipher"), no __dirname in Hermes, no Symbol.species in
+ * Hermes, and an `assert` stand-in without `assert.equal` ("Error while
+ * computing DH secret"). This bundles the app's code with Metro for android
+ * and runs it in Hermes against an ssh2 server in the same VM.
+ */
+describe('the phone SSH stack in Hermes', () => {
+  let run: EngineRun;
+  let fingerprint: string;
+
+  beforeAll(async () => {
+    const keys = utils.generateKeyPairSync('ed25519');
+    const parsed = utils.parseKey(keys.public);
+    if (parsed instanceof Error) throw parsed;
+    fingerprint = `SHA256:${createHash('sha256')
+      .update(parsed.getPublicSSH())
+      .digest('base64')
+      .replace(/=+$/, '')}`;
+    const bundle = await buildBundle();
+    run = await runInHermes(bundle, {
+      mode: 'test',
+      hostKey: keys.private,
+      password: 'a password',
+      clipBytes: CLIP_BYTES,
+    });
+  }, 240_000);
+
+  it('completes the whole scenario', () => {
+    const outcome = run.report?.ok
+      ? 'completed'
+      : [run.report && `${String(run.report.stage)}: ${String(run.report.error)}`, ...run.log.slice(-12)]
+          .filter(Boolean)
+          .join('\n');
+    expect(outcome).toBe('completed');
+  });
+
+  it('checks the host key before any password leaves the phone', () => {
+    expect(run.report).toMatchObject({
+      refused: `The host key of 127.0.0.1:22 (${fingerprint}) was not accepted`,
+      passwordsBeforeAccept: 0,
+      passwordsSeen: 1,
+      hostKey: { algorithm: 'ssh-ed25519', fingerprint },
+    });
+  });
+
+  it('runs commands with their exit status', () => {
+    expect(run.report).toMatchObject({
+      hostname: 'vistrel-hermes\n',
+      failedCommand: '"no-such-tool" exited with 127: sh: 1: no-such-tool: not found',
+    });
+  });
+
+  it('lists, downloads with progress, cancels, and uploads through the atomic rename', () => {
+    expect(run.report).toMatchObject({
+      listing: [
+        ['CameraConfig.json', 13, false],
+        ['clip one.h264', CLIP_BYTES, false],
+      ],
+      download: {
+        localPath: '/data/user/0/app.vistrel/cache/clip one.h264',
+        cancelled: false,
+        bytes: CLIP_BYTES,
+        same: true,
+        first: 0,
+        last: 100,
+      },
+      cancelled: { cancelled: true, partialLeft: false },
+      uploaded: '{"ResW": 1280, "Name": "ünï"}',
+      // no temporary upload name left behind
+      remoteNames: ['/home/pi/videos/CameraConfig.json', '/home/pi/videos/clip one.h264'],
+    });
+    const cancelled = run.report?.cancelled as { lastPercent: number };
+    expect(cancelled.lastPercent).toBeGreaterThanOrEqual(33);
+    expect(cancelled.lastPercent).toBeLessThan(100);
+  });
+});
