@@ -125,20 +125,27 @@ async function sourcesKey(): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
+export interface Bundle {
+  /** Metro's output, as the phone's engine runs it */
+  metro: string;
+  /** the same lowered for hermes-engine-cli 0.12 */
+  lowered: string;
+}
+
 /**
- * The lowered phone-engine bundle (a file path), built once per state of the
- * sources: Metro takes about 10 s, lowering a few more.
+ * The phone-engine bundle (file paths), built once per state of the sources:
+ * Metro takes about 10 s, lowering a few more.
  */
-export async function buildBundle(): Promise<string> {
+export async function buildBundle(): Promise<Bundle> {
   const dir = path.join(os.tmpdir(), `vistrel-hermes-${await sourcesKey()}`);
-  const lowered = path.join(dir, 'phone-engine.js');
+  const bundle = { metro: path.join(dir, 'metro.js'), lowered: path.join(dir, 'lowered.js') };
   if (
     await fs
-      .access(lowered)
+      .access(bundle.lowered)
       .then(() => true)
       .catch(() => false)
   ) {
-    return lowered;
+    return bundle;
   }
   await fs.mkdir(dir, { recursive: true });
   const raw = path.join(dir, `metro-${process.pid}.js`);
@@ -170,11 +177,11 @@ export async function buildBundle(): Promise<string> {
     plugins: LOWERING_PLUGINS.map((name) => require.resolve(name)),
   });
   if (!result?.code) throw new Error('Lowering the phone-engine bundle produced nothing');
-  const temp = `${lowered}.${process.pid}.tmp`;
+  const temp = `${bundle.lowered}.${process.pid}.tmp`;
   await fs.writeFile(temp, result.code);
-  await fs.rename(temp, lowered);
-  await fs.rm(raw, { force: true });
-  return lowered;
+  await fs.rename(raw, bundle.metro);
+  await fs.rename(temp, bundle.lowered);
+  return bundle;
 }
 
 export interface EngineRun {
@@ -201,11 +208,16 @@ async function program(bundle: string, input: object): Promise<string> {
 }
 
 /** Runs the bundle in a Hermes VM (hermes-engine-cli's unless `vm` names another). */
-export async function runInHermes(bundle: string, input: object, vmPath = npmHermes()): Promise<EngineRun> {
+export async function runInHermes(
+  bundle: string,
+  input: object,
+  vmPath = npmHermes(),
+  flags: readonly string[] = [],
+): Promise<EngineRun> {
   const file = path.join(path.dirname(bundle), `run-${process.pid}-${Date.now()}.js`);
   await fs.writeFile(file, await program(bundle, input));
   try {
-    const { stdout, stderr } = await run(vmPath, ['-w', file], {
+    const { stdout, stderr } = await run(vmPath, ['-w', ...flags, file], {
       maxBuffer: 64 * 1024 * 1024,
       timeout: 240_000,
     }).catch((error: { stdout?: string; stderr?: string; message: string }) => ({

@@ -11,58 +11,84 @@ export const HOST_PRELUDE = String.raw`
 (function (host) {
   var hostTurn = host.setTimeout;
   var out = host.print;
-  var queue = [];
+  // tasks due now, in order (a queue with a moving head), and later timers sorted by due time
+  var ready = [];
+  var head = 0;
+  var later = [];
+  var cancelled = {};
   var seq = 0;
   var clock = 0;
   var scheduled = false;
-  var failure = null;
+
+  function pending() {
+    return head < ready.length || later.length > 0;
+  }
 
   function schedule() {
-    if (scheduled || queue.length === 0) return;
+    if (scheduled || !pending()) return;
     scheduled = true;
     hostTurn(turn, 0);
   }
 
+  function next() {
+    while (head < ready.length) {
+      var task = ready[head];
+      ready[head++] = undefined;
+      if (head > 4096 && head * 2 > ready.length) {
+        ready = ready.slice(head);
+        head = 0;
+      }
+      if (!cancelled[task.id]) return task;
+      delete cancelled[task.id];
+    }
+    while (later.length > 0) {
+      var timer = later.shift();
+      if (cancelled[timer.id]) {
+        delete cancelled[timer.id];
+        continue;
+      }
+      if (timer.due > clock) clock = timer.due;
+      return timer;
+    }
+    return undefined;
+  }
+
   function turn() {
     scheduled = false;
-    if (queue.length === 0) return;
-    var next = 0;
-    for (var i = 1; i < queue.length; i++) {
-      var a = queue[i], b = queue[next];
-      if (a.due < b.due || (a.due === b.due && a.seq < b.seq)) next = i;
-    }
-    var task = queue.splice(next, 1)[0];
-    if (task.due > clock) clock = task.due;
-    if (task.every !== undefined) {
-      task.due = clock + task.every;
-      task.seq = ++seq;
-      queue.push(task);
-    }
-    try {
-      task.fn.apply(undefined, task.args);
-    } catch (error) {
-      failure = failure || error;
-      out('HOST_ERROR ' + (error && error.stack ? error.stack : String(error)));
+    var task = next();
+    if (task) {
+      if (task.every !== undefined) enqueue(task, task.every);
+      try {
+        task.fn.apply(undefined, task.args);
+      } catch (error) {
+        out('HOST_ERROR ' + (error && error.stack ? error.stack : String(error)));
+      }
     }
     schedule();
   }
 
+  function enqueue(task, delay) {
+    task.due = clock + delay;
+    task.seq = ++seq;
+    if (delay === 0) {
+      ready.push(task);
+    } else {
+      var i = later.length;
+      while (i > 0 && later[i - 1].due > task.due) i--;
+      later.splice(i, 0, task);
+    }
+  }
+
   function add(fn, ms, args, every) {
     if (typeof fn !== 'function') throw new TypeError('Callback must be a function');
-    var delay = Math.max(0, Number(ms) || 0);
-    var task = { id: ++seq, seq: seq, due: clock + delay, fn: fn, args: args, every: every };
-    queue.push(task);
+    var task = { id: ++seq, fn: fn, args: args, every: every };
+    enqueue(task, every !== undefined ? every : Math.max(0, Number(ms) || 0));
     schedule();
     return task.id;
   }
 
   function clear(id) {
-    for (var i = 0; i < queue.length; i++) {
-      if (queue[i].id === id) {
-        queue.splice(i, 1);
-        return;
-      }
-    }
+    if (typeof id === 'number') cancelled[id] = true;
   }
 
   host.setTimeout = function (fn, ms) {

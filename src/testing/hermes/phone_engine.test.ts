@@ -27,7 +27,7 @@ describe('the phone SSH stack in Hermes', () => {
       .digest('base64')
       .replace(/=+$/, '')}`;
     const bundle = await buildBundle();
-    run = await runInHermes(bundle, {
+    run = await runInHermes(bundle.lowered, {
       mode: 'test',
       hostKey: keys.private,
       password: 'a password',
