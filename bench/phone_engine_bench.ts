@@ -33,12 +33,17 @@ function parseArgs(argv: readonly string[]): Options {
 
 function mibPerSecond(run: EngineRun): number {
   const report = run.report;
-  if (!report?.ok) throw new Error(`bench run failed: ${JSON.stringify(report)}\n${run.log.join('\n')}`);
+  if (!report?.ok)
+    throw new Error(`bench run failed: ${JSON.stringify(report)}\n${run.log.join('\n')}`);
   const ms = Math.max(1, Number(report.ms));
   return Number(report.bytes) / (1024 * 1024) / (ms / 1000);
 }
 
-async function best(label: string, once: () => Promise<EngineRun>, repeats: number): Promise<number> {
+async function best(
+  label: string,
+  once: () => Promise<EngineRun>,
+  repeats: number,
+): Promise<number> {
   let top = 0;
   for (let i = 0; i < repeats; i += 1) top = Math.max(top, mibPerSecond(await once()));
   process.stdout.write(`${label.padEnd(44)} ${top.toFixed(1).padStart(7)} MiB/s\n`);

@@ -7,8 +7,8 @@ import { utils } from 'ssh2';
 import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
 
 import type { FaultState } from './faults';
-import { advertiseExtensions, readTwoStrings } from './sftp_extensions';
 import { SandboxError, type Sandbox } from './sandbox';
+import { advertiseExtensions, readTwoStrings } from './sftp_extensions';
 
 const { OPEN_MODE, STATUS_CODE } = utils.sftp;
 

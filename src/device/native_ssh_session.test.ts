@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startCamera } from '../../camera/simulated_camera';
-
 import type * as FileSystemMock from '../native/fakes/expo_file_system_mock';
 import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
+
 import type * as NativeSessionModule from './native_ssh_session';
 import { describeSessionContract } from './session_contract';
 

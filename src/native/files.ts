@@ -1,5 +1,6 @@
-import { pathFromUri, uriFromPath } from './file_uri';
 import { SshError } from '../device/ssh_session';
+
+import { pathFromUri, uriFromPath } from './file_uri';
 
 /** The part of expo-file-system's legacy API the app's whole-file work uses. */
 export interface LegacyFileSystem {

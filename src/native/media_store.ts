@@ -1,18 +1,54 @@
-import type * as MediaLibrary from 'expo-media-library/legacy';
-
 import { DOWNLOAD_ALBUM } from './storage';
 
-/** The part of expo-media-library (legacy API) that publishing uses. */
-export type MediaLibraryLike = Pick<typeof MediaLibrary, 'createAlbumAsync'>;
+/** The part of react-native-blob-util's MediaCollection that publishing uses. */
+export interface MediaCollectionLike {
+  copyToMediaStore(
+    file: { name: string; parentFolder: string; mimeType: string },
+    mediaType: 'Download',
+    path: string,
+  ): Promise<string>;
+}
+
+/** Types for the names the camera writes; the Downloads collection takes any type. */
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  h264: 'video/h264',
+  mjpeg: 'video/x-motion-jpeg',
+  mjpg: 'video/x-motion-jpeg',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
+  mov: 'video/quicktime',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  json: 'application/json',
+  txt: 'text/plain',
+};
+
+export function mimeTypeFor(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return MIME_TYPES[extension] ?? 'application/octet-stream';
+}
 
 /**
- * Copies a finished download into the media store's "Vistrel" album.
- * createAlbumAsync with a local file creates the entry inside the album (and
- * the album when it is missing) and needs only the write grant; looking the
- * album up first (getAlbumAsync) would need read access to the whole gallery.
- * expo-media-library files a video album under Pictures/ (it picks the folder
- * by MIME type).
+ * Copies a finished download into the shared Download/Vistrel folder; resolves
+ * once it is there, throws otherwise. Android 10+ files it through
+ * MediaStore.Downloads, which takes any file type and needs no grant for the
+ * app's own entries; Android 9 and older write the folder directly (with
+ * WRITE_EXTERNAL_STORAGE). expo-media-library would not do: it files videos
+ * under Pictures/ and refuses a name whose extension Android does not know as
+ * media (".h264"), see docs/phone_build.md.
  */
-export async function saveToAlbum(media: MediaLibraryLike, fileUri: string): Promise<void> {
-  await media.createAlbumAsync(DOWNLOAD_ALBUM, undefined, false, fileUri);
+export async function publishToDownloads(
+  media: MediaCollectionLike,
+  localPath: string,
+  name: string,
+): Promise<void> {
+  const uri = await media.copyToMediaStore(
+    { name, parentFolder: DOWNLOAD_ALBUM, mimeType: mimeTypeFor(name) },
+    'Download',
+    localPath,
+  );
+  if (typeof uri !== 'string' || uri === '')
+    throw new Error(`${name} was not saved to Download/${DOWNLOAD_ALBUM}`);
 }

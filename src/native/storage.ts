@@ -3,30 +3,28 @@ import type { PermissionStatus } from '../platform/platform';
 /** The phone the app runs on, as far as storage rules depend on it. */
 export type PhoneOs = { os: 'android'; apiLevel: number } | { os: 'ios' };
 
-/** The album (Android) and folder (iOS) downloads go into. */
+/** The folder downloads go into (Download/Vistrel on Android, Documents/Vistrel on iOS). */
 export const DOWNLOAD_ALBUM = 'Vistrel';
 
-/** Android 13: WRITE_EXTERNAL_STORAGE stops meaning anything and media writes need no grant. */
-const API_TIRAMISU = 33;
+/** Android 10: scoped storage; MediaStore.Downloads takes the app's own files without a grant. */
+const API_Q = 29;
 
 /**
  * Which grant saving a download needs.
  * - Android ≤ 9 (API ≤ 28): WRITE_EXTERNAL_STORAGE, as Android asks.
- * - Android 10–12 (API 29–32): MediaStore needs none for the app's own files,
- *   but expo-media-library refuses createAssetAsync without WRITE_EXTERNAL_STORAGE
- *   granted below API 33, so the app asks for it there too.
- * - Android 13+ and iOS (the app's own documents): none.
+ * - Android 10+ (API 29+): none; the app adds its own entry to MediaStore.Downloads.
+ * - iOS (the app's own documents): none.
  */
 export function storageGrantNeeded(phone: PhoneOs): 'writeExternalStorage' | 'none' {
   if (phone.os === 'ios') return 'none';
-  return phone.apiLevel < API_TIRAMISU ? 'writeExternalStorage' : 'none';
+  return phone.apiLevel < API_Q ? 'writeExternalStorage' : 'none';
 }
 
 /**
  * Where a download is written first, and what makes it visible afterwards.
  * Android: expo-file-system may write only inside the app's own folders, so
- * the copy lands in the cache and is then handed to the media store in the
- * "Vistrel" album. iOS: the app's documents, which Files shows.
+ * the copy lands in the cache and is then handed to the media store's
+ * Download/Vistrel folder. iOS: the app's documents, which Files shows.
  */
 export function downloadPlan(phone: PhoneOs): {
   staging: 'cache' | 'documents';

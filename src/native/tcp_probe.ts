@@ -1,6 +1,7 @@
+import { SshError } from '../device/ssh_session';
+
 import { socketError } from './node/net';
 import { isIPv4, type TcpSocketModule } from './tcp_socket';
-import { SshError } from '../device/ssh_session';
 
 /**
  * Opens a TCP connection, reads the peer's address and closes it. Resolves

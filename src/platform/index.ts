@@ -6,13 +6,14 @@ import { getCalendars } from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform as ReactNativePlatform } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { tcpSocketModule } from '../native/tcp_socket';
 import { createNativeSshSession } from '../device/native_ssh_session';
-
-import { buildSettings } from './app_config';
 import { createDebugLog } from '../native/debug_log';
 import type { PhoneOs } from '../native/storage';
+import { tcpSocketModule } from '../native/tcp_socket';
+
+import { buildSettings } from './app_config';
 import { NativePlatform } from './native_platform';
 import type { Platform } from './platform';
 
@@ -30,6 +31,7 @@ export async function createPlatform(): Promise<Platform> {
     phone: phoneOs(),
     fs: LegacyFileSystem,
     media: MediaLibrary,
+    mediaStore: ReactNativeBlobUtil.MediaCollection,
     tcp: tcpSocketModule,
     // both portrait orientations; PORTRAIT_UP would forbid upside down
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),

@@ -4,15 +4,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { TcpSocketLike, TcpSocketModule } from '../native/tcp_socket';
-import { configureFileSystemMock, legacy } from '../native/fakes/expo_file_system_mock';
-import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
 import { defaultSettings } from '../device/settings';
 import { SshError } from '../device/ssh_session';
-
 import { createDebugLog } from '../native/debug_log';
+import { configureFileSystemMock, legacy } from '../native/fakes/expo_file_system_mock';
+import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
 import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from '../native/storage';
 import { probeTcp } from '../native/tcp_probe';
+import type { TcpSocketLike, TcpSocketModule } from '../native/tcp_socket';
+
 import { NativePlatform, type NativePlatformDeps } from './native_platform';
 
 jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));
@@ -39,9 +39,14 @@ afterEach(async () => {
 function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {}) {
   const answer: Answer = { status: 'undetermined', canAskAgain: true };
   const media = {
-    createAlbumAsync: jest.fn(async () => ({}) as never),
     getPermissionsAsync: jest.fn(async () => answer),
     requestPermissionsAsync: jest.fn(async () => answer),
+  };
+  const mediaStore = {
+    copyToMediaStore: jest.fn(
+      async (file: { name: string }) =>
+        `content://media/external_primary/downloads/${file.name.length}`,
+    ),
   };
   const logged: unknown[][] = [];
   const platform = new NativePlatform({
@@ -49,6 +54,7 @@ function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {
     phone,
     fs: legacy,
     media,
+    mediaStore,
     tcp: createTcpSocketMock,
     lockPortrait: async () => undefined,
     uses24HourClock: () => true,
@@ -58,7 +64,7 @@ function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {
     log: (...items) => logged.push(items),
     ...overrides,
   });
-  return { platform, media, answer, logged };
+  return { platform, media, mediaStore, answer, logged };
 }
 
 const android = (apiLevel: number): PhoneOs => ({ os: 'android', apiLevel });
@@ -66,9 +72,9 @@ const android = (apiLevel: number): PhoneOs => ({ os: 'android', apiLevel });
 describe('storage permission', () => {
   it.each([
     ['Android 9', android(28), true],
-    // MediaStore needs nothing here, but expo-media-library checks the write grant below API 33
-    ['Android 10', android(29), true],
-    ['Android 12L', android(32), true],
+    // the app's own MediaStore.Downloads entries need no grant
+    ['Android 10', android(29), false],
+    ['Android 12L', android(32), false],
     ['Android 13', android(33), false],
     ['Android 15', android(35), false],
     ['iOS', { os: 'ios' }, false],
@@ -107,43 +113,48 @@ describe('storage permission', () => {
 describe('downloads', () => {
   const name = 'clip #1 50%?.mp4';
 
-  it('Android: written into the cache, then handed to the "Vistrel" album, then removed', async () => {
-    const { platform, media } = makePlatform(android(34));
-    const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
-    expect(folder).toBe(path.join(cache, 'downloads', 'Vistrel'));
-    await platform.makeDirectory(folder);
-    const file = path.join(folder, name);
-    await fs.writeFile(file, 'frames');
-    await platform.publishDownload(file);
-    expect(media.createAlbumAsync).toHaveBeenCalledWith(
-      'Vistrel',
-      undefined,
-      false,
-      `file://${folder.split('/').map(encodeURIComponent).join('/')}/clip%20%231%2050%25%3F.mp4`,
-    );
-    await expect(platform.fileExists(file)).resolves.toBe(false);
-  });
+  it.each([
+    [name, 'video/mp4'],
+    // raw H.264 from the camera: Android knows no media type for it, the Downloads collection takes it
+    ['2026-01-05_14-07.h264', 'video/h264'],
+    ['notes', 'application/octet-stream'],
+  ])(
+    'Android: %s is written into the cache, published to Download/Vistrel as %s, then removed',
+    async (file, mimeType) => {
+      const { platform, mediaStore } = makePlatform(android(34));
+      const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+      expect(folder).toBe(path.join(cache, 'downloads', 'Vistrel'));
+      await platform.makeDirectory(folder);
+      const local = path.join(folder, file);
+      await fs.writeFile(local, 'frames');
+      await platform.publishDownload(local);
+      expect(mediaStore.copyToMediaStore).toHaveBeenCalledWith(
+        { name: file, parentFolder: 'Vistrel', mimeType },
+        'Download',
+        local,
+      );
+      await expect(platform.fileExists(local)).resolves.toBe(false);
+    },
+  );
 
-  it('Android: a failed hand-over keeps the downloaded file', async () => {
-    const { platform, media } = makePlatform(android(28));
-    media.createAlbumAsync.mockRejectedValueOnce(
-      new Error('Could not create album: need WRITE_EXTERNAL_STORAGE permission'),
-    );
+  it('Android: a failed hand-over fails the publish and removes the cached file', async () => {
+    const { platform, mediaStore } = makePlatform(android(28));
+    mediaStore.copyToMediaStore.mockRejectedValueOnce(new Error('File could not be created'));
     const file = path.join(await platform.sharedStorageRoot(), name);
     await platform.makeDirectory(path.dirname(file));
     await fs.writeFile(file, 'frames');
-    await expect(platform.publishDownload(file)).rejects.toThrow(/WRITE_EXTERNAL_STORAGE/);
-    await expect(fs.readFile(file, 'utf8')).resolves.toBe('frames');
+    await expect(platform.publishDownload(file)).rejects.toThrow('File could not be created');
+    await expect(platform.fileExists(file)).resolves.toBe(false);
   });
 
   it('iOS: the documents folder, left where Files shows it', async () => {
-    const { platform, media } = makePlatform({ os: 'ios' });
+    const { platform, mediaStore } = makePlatform({ os: 'ios' });
     const rootDir = await platform.sharedStorageRoot();
     expect(rootDir).toBe(documents);
     const file = path.join(rootDir, name);
     await fs.writeFile(file, 'frames');
     await platform.publishDownload(file);
-    expect(media.createAlbumAsync).not.toHaveBeenCalled();
+    expect(mediaStore.copyToMediaStore).not.toHaveBeenCalled();
     await expect(platform.fileExists(file)).resolves.toBe(true);
   });
 });

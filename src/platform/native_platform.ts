@@ -1,10 +1,8 @@
-import { uriFromPath } from '../native/file_uri';
-import type { TcpSocketModule } from '../native/tcp_socket';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
-
 import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
-import { saveToAlbum, type MediaLibraryLike } from '../native/media_store';
+import { publishToDownloads, type MediaCollectionLike } from '../native/media_store';
+import { basename } from '../native/node/path';
 import {
   downloadPlan,
   storageGrantNeeded,
@@ -13,6 +11,8 @@ import {
   type PhoneOs,
 } from '../native/storage';
 import { probeTcp } from '../native/tcp_probe';
+import type { TcpSocketModule } from '../native/tcp_socket';
+
 import { joinPath, type PermissionStatus, type Platform } from './platform';
 
 /** What the phone's platform is built from; index.ts passes the real modules, tests pass stand-ins. */
@@ -20,10 +20,13 @@ export interface NativePlatformDeps {
   settings: Settings;
   phone: PhoneOs;
   fs: LegacyFileSystem;
-  media: MediaLibraryLike & {
+  /** expo-media-library: the write grant Android 9 and older need */
+  media: {
     getPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
     requestPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
   };
+  /** react-native-blob-util's MediaCollection: where downloads are published */
+  mediaStore: MediaCollectionLike;
   tcp: () => TcpSocketModule;
   lockPortrait: () => Promise<void>;
   uses24HourClock: () => boolean;
@@ -65,9 +68,15 @@ export class NativePlatform implements Platform {
 
   async publishDownload(localPath: string): Promise<void> {
     if (downloadPlan(this.deps.phone).publish === 'none') return;
-    await saveToAlbum(this.deps.media, uriFromPath(localPath));
-    // the media store holds its own copy now
-    await this.files.removeFile(localPath);
+    try {
+      await publishToDownloads(this.deps.mediaStore, localPath, basename(localPath));
+    } finally {
+      // published, the media store holds its own copy; not published, a copy in
+      // the cache is of no use to anyone and only takes space
+      await this.files.removeFile(localPath).catch((error: unknown) => {
+        this.deps.log('removing the cached download failed', localPath, error);
+      });
+    }
   }
 
   readTextFile(path: string): Promise<string> {

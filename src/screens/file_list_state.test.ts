@@ -336,6 +336,21 @@ describe('FileListState with the simulated camera', () => {
     expect(await fs.readdir(downloads)).toEqual(['clip.h264']);
   });
 
+  /** A download the phone could not publish used to be reported as a success. */
+  it('reports a download the phone could not save as not saved', async () => {
+    await put(videosDir, 'clip.h264', Buffer.from('frames'));
+    const publish = jest
+      .spyOn(rig.platform, 'publishDownload')
+      .mockRejectedValueOnce(new Error('File could not be created'));
+    const host = new FakeHost<'FileList'>();
+    const { state } = await opened(host);
+    const { run } = await startDownload(state, host, 0);
+    await run;
+    expect(publish).toHaveBeenCalledWith(path.join(downloads, 'clip.h264'));
+    expect(host.messages).toEqual([Texts.notSaved]);
+    publish.mockRestore();
+  });
+
   it('a second download of the same file writes to the same local path', async () => {
     await put(videosDir, 'twice.h264', Buffer.from('first'));
     const host = new FakeHost<'FileList'>();

@@ -28,6 +28,7 @@ export const Texts = {
   downloaded: 'Video successfully downloaded',
   listingFailed: 'Could not list this folder.',
   downloadNotStarted: 'The download could not start',
+  notSaved: 'The video could not be saved on this phone',
   unsafeName: 'This video cannot be downloaded: its name is not a valid file name.',
   unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
 } as const;
@@ -244,7 +245,10 @@ export class FileListState extends RouteState<'FileList'> {
     try {
       await this.platform.publishDownload(localPath);
     } catch (error) {
+      // not where the user can find it: a failed download, not a success
       this.platform.log('publishing the download failed', localPath, error);
+      if (!this.disposed) this.host.showMessage(Texts.notSaved);
+      return;
     }
     this.host.showMessage(Texts.downloaded);
   }

@@ -7,6 +7,7 @@
  * returns at most what is left after `offset`.
  */
 import { Buffer } from '@craftzdog/react-native-buffer';
+
 import { pathFromUri } from '../file_uri';
 
 const CACHE = '/data/user/0/app.vistrel/cache';
@@ -164,7 +165,10 @@ export async function getInfoAsync(
   };
 }
 
-export async function deleteAsync(uri: string, options: { idempotent?: boolean } = {}): Promise<void> {
+export async function deleteAsync(
+  uri: string,
+  options: { idempotent?: boolean } = {},
+): Promise<void> {
   const path = writable(uri);
   if (!disk.has(path)) {
     if (options.idempotent) return;

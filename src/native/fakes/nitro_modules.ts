@@ -16,16 +16,51 @@ import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 
 /** What OpenSSL 3.6's default provider lists (sorted, as quick-crypto sorts ciphers). */
 export const OPENSSL_CIPHERS = [
-  'AES-128-CBC', 'AES-128-CCM', 'AES-128-CFB', 'AES-128-CTR', 'AES-128-ECB', 'AES-128-GCM',
-  'AES-128-OCB', 'AES-128-OFB', 'AES-192-CBC', 'AES-192-CTR', 'AES-192-GCM', 'AES-256-CBC',
-  'AES-256-CTR', 'AES-256-GCM', 'ARIA-128-GCM', 'CAMELLIA-128-CBC', 'ChaCha20',
-  'ChaCha20-Poly1305', 'DES-EDE3-CBC', 'DES-EDE3-ECB',
+  'AES-128-CBC',
+  'AES-128-CCM',
+  'AES-128-CFB',
+  'AES-128-CTR',
+  'AES-128-ECB',
+  'AES-128-GCM',
+  'AES-128-OCB',
+  'AES-128-OFB',
+  'AES-192-CBC',
+  'AES-192-CTR',
+  'AES-192-GCM',
+  'AES-256-CBC',
+  'AES-256-CTR',
+  'AES-256-GCM',
+  'ARIA-128-GCM',
+  'CAMELLIA-128-CBC',
+  'ChaCha20',
+  'ChaCha20-Poly1305',
+  'DES-EDE3-CBC',
+  'DES-EDE3-ECB',
 ];
 export const OPENSSL_DIGESTS = [
-  'SHA1', 'SHA2-224', 'SHA2-256', 'SHA2-256/192', 'SHA2-384', 'SHA2-512', 'SHA2-512/224',
-  'SHA2-512/256', 'SHA3-224', 'SHA3-256', 'SHA3-384', 'SHA3-512', 'KECCAK-KMAC-128',
-  'KECCAK-KMAC-256', 'SHAKE-128', 'SHAKE-256', 'BLAKE2S-256', 'BLAKE2B-512', 'SM3', 'MD5',
-  'MD5-SHA1', 'RIPEMD-160', 'NULL',
+  'SHA1',
+  'SHA2-224',
+  'SHA2-256',
+  'SHA2-256/192',
+  'SHA2-384',
+  'SHA2-512',
+  'SHA2-512/224',
+  'SHA2-512/256',
+  'SHA3-224',
+  'SHA3-256',
+  'SHA3-384',
+  'SHA3-512',
+  'KECCAK-KMAC-128',
+  'KECCAK-KMAC-256',
+  'SHAKE-128',
+  'SHAKE-256',
+  'BLAKE2S-256',
+  'BLAKE2B-512',
+  'SM3',
+  'MD5',
+  'MD5-SHA1',
+  'RIPEMD-160',
+  'NULL',
 ];
 const OPENSSL_CURVES = ['prime256v1', 'secp384r1', 'secp521r1', 'secp256k1'];
 
@@ -145,7 +180,7 @@ function Hmac(): object {
 class CounterStream {
   private readonly block: { encrypt(data: Uint8Array): Uint8Array };
   private readonly counter: Uint8Array;
-  private pad = new Uint8Array(0);
+  private pad: Uint8Array = new Uint8Array(0);
   private used = 0;
 
   constructor(
@@ -371,7 +406,9 @@ function KeyObjectHandle(): object {
 }
 
 function parsedOf(handle: object): { key: ParsedKey; isPrivate: boolean } {
-  const { key, isPrivate } = (handle as { parsed(): { key?: ParsedKey; isPrivate: boolean } }).parsed();
+  const { key, isPrivate } = (
+    handle as { parsed(): { key?: ParsedKey; isPrivate: boolean } }
+  ).parsed();
   if (!key) throw new Error('KeyObjectHandle not initialized');
   return { key, isPrivate };
 }
@@ -441,7 +478,8 @@ const FACTORIES: Record<string, () => object> = {
     }),
   Utils: () =>
     hybrid('Utils', {
-      timingSafeEqual: (a: ArrayBuffer, b: ArrayBuffer) => equal(new Uint8Array(a), new Uint8Array(b)),
+      timingSafeEqual: (a: ArrayBuffer, b: ArrayBuffer) =>
+        equal(new Uint8Array(a), new Uint8Array(b)),
       bufferToString: (buffer: ArrayBuffer, encoding: string, start?: number, end?: number) =>
         Buffer.from(buffer).toString(encoding as BufferEncoding, start, end),
       stringToBuffer: (text: string, encoding: string) =>

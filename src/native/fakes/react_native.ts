@@ -19,7 +19,8 @@ export const TurboModuleRegistry = {
   get: (name: string): unknown => NativeModules[name] ?? null,
   getEnforcing: (name: string): unknown => {
     const module = NativeModules[name];
-    if (!module) throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found`);
+    if (!module)
+      throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found`);
     return module;
   },
 };

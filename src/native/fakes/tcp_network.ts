@@ -6,8 +6,9 @@
  * destroy; a refused connection reports the native message as a string;
  * paused data waits for resume().
  */
-import { Buffer } from '@craftzdog/react-native-buffer';
 import { EventEmitter } from 'events';
+
+import { Buffer } from '@craftzdog/react-native-buffer';
 
 type Listener = (socket: FakeTcpSocket) => void;
 
@@ -42,7 +43,11 @@ export class FakeTcpSocket extends EventEmitter {
     server.connected = true;
   }
 
-  write(data: Uint8Array | string, _encoding?: unknown, callback?: (error?: Error) => void): boolean {
+  write(
+    data: Uint8Array | string,
+    _encoding?: unknown,
+    callback?: (error?: Error) => void,
+  ): boolean {
     if (!this.connected || this.destroyed) throw new Error('Socket is closed.');
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Uint8Array.from(data);
     wire.sent += bytes.length;
@@ -63,7 +68,8 @@ export class FakeTcpSocket extends EventEmitter {
     this.paused = false;
     while (!this.paused && this.held.length > 0) {
       const chunk = this.held.shift();
-      if (chunk) this.emit('data', Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+      if (chunk)
+        this.emit('data', Buffer.from(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.length));
     }
     if (!this.paused && this.ended) this.finish();
   }
@@ -100,7 +106,8 @@ export class FakeTcpSocket extends EventEmitter {
   private receive(bytes: Uint8Array): void {
     if (this.destroyed) return;
     if (this.paused) this.held.push(bytes);
-    else this.emit('data', Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+    else
+      this.emit('data', Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length));
   }
 
   private peerEnded(): void {

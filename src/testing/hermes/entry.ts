@@ -7,17 +7,24 @@
 // what React Native sets up before any module, then the app's first import
 import './react_native_core';
 import '../../native/node/globals';
-import { serverSocket } from './net_server';
+// before ssh2, which reads net.Server while loading
+import './net_server';
 
 import { Server, utils, type Connection, type SFTPWrapper } from 'ssh2';
 
 import { advertiseExtensions, readTwoStrings } from '../../../camera/sftp_extensions';
 import { createNativeSshSession } from '../../device/native_ssh_session';
 import type { HostKeyInfo, SshSession } from '../../device/ssh_session';
-import { readDiskFile, writeDiskFile, cacheDirectory } from '../../native/fakes/expo_file_system_memory';
+import {
+  readDiskFile,
+  writeDiskFile,
+  cacheDirectory,
+} from '../../native/fakes/expo_file_system_memory';
 import { nativeCrypto } from '../../native/fakes/nitro_modules';
 import { createServer, wire } from '../../native/fakes/tcp_network';
 import { pathFromUri } from '../../native/file_uri';
+
+import { serverSocket } from './server_socket';
 
 interface Input {
   mode: 'test' | 'bench';
@@ -80,7 +87,9 @@ function serveSftp(sftp: SFTPWrapper): void {
     return buf;
   };
   const noFile = (id: number) => sftp.status(id, STATUS_CODE.NO_SUCH_FILE, 'No such file');
-  sftp.on('REALPATH', (id, path) => sftp.name(id, [{ filename: path, longname: path, attrs: attrs(0, true) }]));
+  sftp.on('REALPATH', (id, path) =>
+    sftp.name(id, [{ filename: path, longname: path, attrs: attrs(0, true) }]),
+  );
   sftp.on('OPENDIR', (id, path) => {
     if (path !== VIDEOS) return noFile(id);
     sftp.handle(id, newHandle({ path, dir: true }));
@@ -276,7 +285,13 @@ async function runTest(): Promise<Record<string, unknown>> {
     hostname,
     failedCommand,
     listing: listing.map((e) => [e.filename, e.fileSize, e.isDirectory]).sort(),
-    download: { ...download, same, first: percents[0], last: percents.at(-1), steps: percents.length },
+    download: {
+      ...download,
+      same,
+      first: percents[0],
+      last: percents.at(-1),
+      steps: percents.length,
+    },
     cancelled: { cancelled: cancelled.cancelled, partialLeft, lastPercent: cancelPercents.at(-1) },
     uploaded,
     remoteNames: [...remote.keys()].sort(),

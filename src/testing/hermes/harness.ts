@@ -107,7 +107,9 @@ const LOWERING_PLUGINS = [
 
 /** The hermes binary of hermes-engine-cli for this machine. */
 export function npmHermes(): string {
-  const dir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
+  const dir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as string
+  ];
   if (!dir) throw new Error(`hermes-engine-cli has no binary for ${process.platform}`);
   return path.join(path.dirname(require.resolve('hermes-engine-cli/package.json')), dir, 'hermes');
 }
@@ -115,7 +117,10 @@ export function npmHermes(): string {
 async function sourcesKey(): Promise<string> {
   const hash = createHash('sha256');
   const dirs = ['src', 'patches'].map((d) => path.join(projectRoot, d));
-  const files: string[] = [path.join(projectRoot, 'metro.config.js'), path.join(projectRoot, 'package-lock.json')];
+  const files: string[] = [
+    path.join(projectRoot, 'metro.config.js'),
+    path.join(projectRoot, 'package-lock.json'),
+  ];
   for (const dir of dirs) {
     for (const entry of await fs.readdir(dir, { recursive: true })) {
       if (/\.(ts|tsx|js|patch)$/.test(entry)) files.push(path.join(dir, entry));
@@ -152,10 +157,20 @@ export async function buildBundle(): Promise<Bundle> {
   await run(
     'npx',
     [
-      'expo', 'export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false',
-      '--entry-file', 'src/testing/hermes/entry.ts',
-      '--bundle-output', raw,
-      '--assets-dest', path.join(dir, 'assets'),
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      'false',
+      '--entry-file',
+      'src/testing/hermes/entry.ts',
+      '--bundle-output',
+      raw,
+      '--assets-dest',
+      path.join(dir, 'assets'),
     ],
     {
       cwd: projectRoot,

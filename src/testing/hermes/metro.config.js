@@ -22,7 +22,8 @@ module.exports = {
   resolver: {
     ...project.resolver,
     resolveRequest(context, moduleName, platform) {
-      if (Object.hasOwn(FAKES, moduleName)) return { type: 'sourceFile', filePath: FAKES[moduleName] };
+      if (Object.hasOwn(FAKES, moduleName))
+        return { type: 'sourceFile', filePath: FAKES[moduleName] };
       return upstream(context, moduleName, platform);
     },
   },

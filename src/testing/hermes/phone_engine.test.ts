@@ -38,7 +38,10 @@ describe('the phone SSH stack in Hermes', () => {
   it('completes the whole scenario', () => {
     const outcome = run.report?.ok
       ? 'completed'
-      : [run.report && `${String(run.report.stage)}: ${String(run.report.error)}`, ...run.log.slice(-12)]
+      : [
+          run.report && `${String(run.report.stage)}: ${String(run.report.error)}`,
+          ...run.log.slice(-12),
+        ]
           .filter(Boolean)
           .join('\n');
     expect(outcome).toBe('completed');
