@@ -75,9 +75,6 @@ module.exports = defineConfig([
       '**/*.test.tsx',
       'src/testing/**',
       'src/device/session_contract/**',
-      // TEMPORARY (until the phone's native wrappers and Node stand-ins move to src/native/): exempt
-      'src/device/native/**',
-      'src/platform/native/**',
     ],
     rules: {
       'import/no-restricted-paths': [

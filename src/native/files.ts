@@ -1,4 +1,4 @@
-import { SshError } from '../device/ssh_session';
+import { SshError } from '../utils/ssh_error';
 
 import { pathFromUri, uriFromPath } from './file_uri';
 

@@ -47,7 +47,7 @@ describe('the phone session on the React Native Buffer', () => {
     const { stdout } = await run(
       path.join(projectRoot, 'node_modules/.bin/tsx'),
       [
-        path.join(__dirname, 'fakes/phone_runtime.ts'),
+        path.join(__dirname, '../testing/phone_runtime.ts'),
         String(camera.sshPort),
         cache,
         documents,

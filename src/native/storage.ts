@@ -1,5 +1,3 @@
-import type { PermissionStatus } from '../platform/platform';
-
 /** The phone the app runs on, as far as storage rules depend on it. */
 export type PhoneOs = { os: 'android'; apiLevel: number } | { os: 'ios' };
 
@@ -42,7 +40,10 @@ export interface ExpoPermissionAnswer {
 }
 
 /** A denial the system will no longer ask about is 'disabled': only the phone's settings can change it. */
-export function toPermissionStatus(answer: ExpoPermissionAnswer): PermissionStatus {
+/** The storage grant as the app's platform reports it (a subset of its PermissionStatus). */
+export type StorageGrantStatus = 'granted' | 'denied' | 'disabled' | 'undetermined';
+
+export function toPermissionStatus(answer: ExpoPermissionAnswer): StorageGrantStatus {
   if (answer.status === 'granted') return 'granted';
   if (answer.status === 'undetermined') return 'undetermined';
   return answer.canAskAgain ? 'denied' : 'disabled';

@@ -1,4 +1,4 @@
-import { SshError } from '../device/ssh_session';
+import { SshError } from '../utils/ssh_error';
 
 import { socketError } from './node/net';
 import { isIPv4, type TcpSocketModule } from './tcp_socket';

@@ -1,6 +1,6 @@
 import { NativeModules } from 'react-native';
 
-import { SshError } from '../device/ssh_session';
+import { SshError } from '../utils/ssh_error';
 
 /** The part of a react-native-tcp-socket Socket this app uses. */
 export interface TcpSocketLike {
