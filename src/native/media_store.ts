@@ -9,6 +9,21 @@ export interface MediaCollectionLike {
   ): Promise<string>;
 }
 
+/**
+ * react-native-blob-util's MediaCollection, loaded on first use. Only this
+ * part of the package: its index reads the native module's constants while
+ * loading, and throws where the module is not linked (Expo Go, tests).
+ */
+export const blobUtilMediaCollection: MediaCollectionLike = {
+  copyToMediaStore(file, mediaType, path) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require('react-native-blob-util/mediacollection') as {
+      default: MediaCollectionLike;
+    };
+    return loaded.default.copyToMediaStore(file, mediaType, path);
+  },
+};
+
 /** Types for the names the camera writes; the Downloads collection takes any type. */
 const MIME_TYPES: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',

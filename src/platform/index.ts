@@ -6,10 +6,10 @@ import { getCalendars } from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform as ReactNativePlatform } from 'react-native';
-import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { createNativeSshSession } from '../device/native_ssh_session';
 import { createDebugLog } from '../native/debug_log';
+import { blobUtilMediaCollection } from '../native/media_store';
 import type { PhoneOs } from '../native/storage';
 import { tcpSocketModule } from '../native/tcp_socket';
 
@@ -31,7 +31,7 @@ export async function createPlatform(): Promise<Platform> {
     phone: phoneOs(),
     fs: LegacyFileSystem,
     media: MediaLibrary,
-    mediaStore: ReactNativeBlobUtil.MediaCollection,
+    mediaStore: blobUtilMediaCollection,
     tcp: tcpSocketModule,
     // both portrait orientations; PORTRAIT_UP would forbid upside down
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
