@@ -14,11 +14,12 @@ import { Server, utils, type Connection, type SFTPWrapper } from 'ssh2';
 
 import { advertiseExtensions, readTwoStrings } from '../../../camera/sftp_extensions';
 import { createNativeSshSession } from '../../device/native_ssh_session';
-import type { HostKeyInfo, SshSession } from '../../device/ssh_session';
+import { newTransferId, type HostKeyInfo, type SshSession } from '../../device/ssh_session';
 import {
+  cacheDirectory,
+  diskPaths,
   readDiskFile,
   writeDiskFile,
-  cacheDirectory,
 } from '../../native/fakes/expo_file_system_memory';
 import { nativeCrypto } from '../../native/fakes/nitro_modules';
 import { createServer, wire } from '../../native/fakes/tcp_network';
@@ -245,7 +246,9 @@ async function runTest(): Promise<Record<string, unknown>> {
 
   stage = 'download';
   const percents: number[] = [];
-  const download = await session.downloadFile(CLIP, cache, (p) => percents.push(p));
+  const download = await session.downloadFile(CLIP, cache, (p) => percents.push(p), {
+    expectedSize: original.length,
+  });
   const local = readDiskFile(download.localPath);
   let same = local.length === original.length;
   for (let i = 0; same && i < local.length; i += 1) same = local[i] === original[i];
@@ -255,19 +258,21 @@ async function runTest(): Promise<Record<string, unknown>> {
   const cancelPercents: number[] = [];
   const cancelTarget = `${cache}/cancelled.h264`;
   let cancelAsked = false;
-  const cancelled = await session.downloadFile(CLIP, cancelTarget, (p) => {
-    cancelPercents.push(p);
-    if (p >= 33 && !cancelAsked) {
-      cancelAsked = true;
-      void session.cancelDownload();
-    }
-  });
-  let partialLeft = true;
-  try {
-    readDiskFile(cancelTarget);
-  } catch {
-    partialLeft = false;
-  }
+  const transferId = newTransferId();
+  const cancelled = await session.downloadFile(
+    CLIP,
+    cancelTarget,
+    (p) => {
+      cancelPercents.push(p);
+      if (p >= 33 && !cancelAsked) {
+        cancelAsked = true;
+        void session.cancelDownload(transferId);
+      }
+    },
+    { transferId, expectedSize: original.length },
+  );
+  // neither the target nor a hidden part file may stay behind
+  const cacheFiles = diskPaths().filter((p) => p.startsWith(`${cache}/`));
 
   stage = 'upload';
   const upload = `${cache}/CameraConfig.json`;
@@ -284,7 +289,8 @@ async function runTest(): Promise<Record<string, unknown>> {
     hostKey: presented && { algorithm: presented.algorithm, fingerprint: presented.fingerprint },
     hostname,
     failedCommand,
-    listing: listing.map((e) => [e.filename, e.fileSize, e.isDirectory]).sort(),
+    listing: listing.entries.map((e) => [e.filename, e.fileSize, e.isDirectory]).sort(),
+    leftOut: listing.leftOut,
     download: {
       ...download,
       same,
@@ -292,7 +298,7 @@ async function runTest(): Promise<Record<string, unknown>> {
       last: percents.at(-1),
       steps: percents.length,
     },
-    cancelled: { cancelled: cancelled.cancelled, partialLeft, lastPercent: cancelPercents.at(-1) },
+    cancelled: { cancelled: cancelled.cancelled, cacheFiles, lastPercent: cancelPercents.at(-1) },
     uploaded,
     remoteNames: [...remote.keys()].sort(),
     virtualMs: __hostClock(),

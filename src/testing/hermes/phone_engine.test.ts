@@ -77,7 +77,8 @@ describe('the phone SSH stack in Hermes', () => {
         first: 0,
         last: 100,
       },
-      cancelled: { cancelled: true, partialLeft: false },
+      leftOut: 0,
+      cancelled: { cancelled: true, cacheFiles: ['/data/user/0/app.vistrel/cache/clip one.h264'] },
       uploaded: '{"ResW": 1280, "Name": "ünï"}',
       // no temporary upload name left behind
       remoteNames: ['/home/pi/videos/CameraConfig.json', '/home/pi/videos/clip one.h264'],
