@@ -4,8 +4,8 @@
  * same VM with the ciphers and MACs made free (on a phone OpenSSL does them
  * natively), under Hermes and, for comparison, under Node.
  *
- * Both ends' JavaScript shares the one VM, so the phone's own ceiling is at
- * least the figure printed.
+ * Both ends' JavaScript shares the one VM, so the client alone would go
+ * faster on the same CPU.
  *
  * usage: npx tsx bench/phone_engine_bench.ts [--size MiB] [--repeats N] [--vm path/to/hermes]
  */
