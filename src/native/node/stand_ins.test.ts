@@ -11,6 +11,9 @@ import { basename, dirname, extname, join, resolve } from './path';
 const shimPath = { basename, dirname, extname, join, resolve };
 
 jest.mock('react-native', () => ({ NativeModules: {} }));
+// loaded only, never called here
+jest.mock('expo-file-system', () => ({}));
+jest.mock('expo-file-system/legacy', () => ({}));
 
 describe('socket errors from react-native-tcp-socket', () => {
   // the library passes the native exception's message, a string
@@ -208,5 +211,46 @@ describe('algorithm names in Node’s spelling', () => {
       [],
     );
     expect(macs.filter((name) => !hashes.includes(MAC_INFO[name]?.sslName ?? '?'))).toEqual([]);
+  });
+});
+
+/**
+ * Metro hands a stand-in to every module that names it, and a member missing
+ * there fails only on the phone (an `assert` stand-in without the
+ * `assert.equal` asn1 calls once broke every key exchange). Each member ssh2
+ * takes from the project's own stand-ins must be there.
+ */
+describe('the stand-ins have what ssh2 takes from them', () => {
+  const lib = nodePath.join(__dirname, '../../../node_modules/ssh2/lib');
+  const used: [string, string, string][] = [];
+  for (const file of fs.readdirSync(lib, { recursive: true }) as string[]) {
+    // the Server is not phone code
+    if (!file.endsWith('.js') || file.includes('poly1305') || file === 'server.js') continue;
+    const source = fs.readFileSync(nodePath.join(lib, file), 'utf8');
+    for (const match of source.matchAll(
+      /const \{((?:[^{}]|\{[^}]*\})+)\} = require\('([a-z_]+)'\)/g,
+    )) {
+      const [, names = '', module = ''] = match;
+      const target = nativeTarget(module, nodePath.join(lib, file));
+      // crypto is quick-crypto itself, which the phone-engine test runs
+      if (target === undefined || !nodePath.isAbsolute(target) || module === 'crypto') continue;
+      // `constants: { DEFLATE, ... }` takes `constants`
+      for (const name of names.replace(/\{[^}]*\}/g, '').split(',')) {
+        const member = name.split(':')[0]?.trim();
+        if (member && !/^[A-Z_]+$/.test(member)) used.push([module, member, file]);
+      }
+    }
+  }
+
+  it('finds the stand-ins ssh2 destructures', () => {
+    expect(new Set(used.map(([module]) => module))).toEqual(
+      new Set(['child_process', 'dns', 'fs', 'http', 'https', 'net', 'path', 'tls', 'zlib']),
+    );
+  });
+
+  it.each(used)('%s.%s (%s)', (module, member, file) => {
+    const target = nativeTarget(module, nodePath.join(lib, file)) ?? '';
+    const standIn = jest.requireActual<Record<string, unknown>>(target);
+    expect(standIn[member]).toBeDefined();
   });
 });
