@@ -1,6 +1,6 @@
 // The project's Metro config, with only the native libraries replaced by the
 // phone-engine fakes in src/native/fakes and nothing run before the entry (React
-// Native's InitializeCore needs the native app; hermes_host.ts stands in).
+// Native's InitializeCore needs the native app; host.ts and react_native_core.ts stand in).
 const path = require('path');
 
 const project = require('../../../metro.config.js');
