@@ -28,6 +28,8 @@ export class BridgeConnection {
   private readonly verifications = new Map<number, (accept: boolean) => void>();
   private nextVerifyId = 0;
   private closed = false;
+  /** passwords the page typed, so no error can ever echo one back */
+  private readonly typed = new Set<string>();
   private readonly handlers: { [O in OperationName]: Handler };
 
   constructor(private readonly options: ConnectionOptions) {
@@ -53,12 +55,18 @@ export class BridgeConnection {
       'ssh.connect': async (p) => {
         const sessionId = id(p);
         const session = this.session(sessionId);
-        // The page never holds the password: the bridge logs in with its own setting.
+        const typedPassword = p.password === undefined ? undefined : text(p, 'password', 1024);
+        if (typedPassword !== undefined && typedPassword !== '') this.typed.add(typedPassword);
+        session.onLinkLost((error) =>
+          this.send({ type: 'event', event: 'linkLost', sessionId, error: this.toWire(error) }),
+        );
+        // The page never gets a password back: the bridge logs in with what it keeps and its own setting.
         await session.connect({
           host: text(p, 'host', 253),
           port: port(p),
           username: text(p, 'username', 64),
           password: options.settings.sshPassword,
+          typedPassword,
           verifyHostKey: (key) => this.askPage(sessionId, key),
         });
         return null;
@@ -179,11 +187,11 @@ export class BridgeConnection {
     });
   }
 
-  /** Errors as the page rebuilds them; the password is scrubbed should any layer below ever echo it. */
+  /** Errors as the page rebuilds them; passwords are scrubbed should any layer below ever echo one. */
   private toWire(error: unknown): WireError {
-    const password = this.options.settings.sshPassword;
+    const secrets = [this.options.settings.sshPassword, ...this.typed].filter((p) => p !== '');
     const scrub = (value: string): string =>
-      password === '' ? value : value.split(password).join('***');
+      secrets.reduce((t, secret) => t.split(secret).join('***'), value);
     const message = error instanceof Error ? error.message : String(error);
     const code = (error as { code?: unknown } | null)?.code;
     const wire: WireError = { kind: errorKind(error), message: scrub(message) };

@@ -8,10 +8,12 @@ import { startCamera } from '../camera/simulated_camera';
 import type { ProgressEvent } from '../src/device/bridge_protocol';
 import { describeSessionContract } from '../src/device/session_contract';
 import { Ssh2Session, type Ssh2SessionOptions } from '../src/device/ssh2_session';
-import type { SshLogin, SshSession } from '../src/device/ssh_session';
+import { errorKind, type SshLogin, type SshSession } from '../src/device/ssh_session';
+import { SECRETS_FILE_NAME } from '../src/platform/file_secret_store';
 import type { WebPlatform } from '../src/platform/web_platform';
 import { pollUntil } from '../src/testing/poll';
 
+import { secretsDirectory } from './server';
 import { openPage, startTestBridge, type FrameLog, type TestBridge } from './testing';
 
 const SHORT_BOUNDS: Ssh2SessionOptions = {
@@ -162,6 +164,41 @@ describe('the bridge session', () => {
         await other.close();
       }
     }, 20_000);
+
+    it('typed by the user, crosses once toward the bridge, is kept out of the page’s reach, and is not asked again', async () => {
+      const keeping = await startTestBridge({
+        settings: { ...settingsFor(camera), sshPassword: undefined },
+      });
+      const keepingFrames: FrameLog = { sent: [], received: [] };
+      const keepingPage = await openPage(keeping, keepingFrames);
+      try {
+        await expect(keepingPage.createSshSession().connect(login(camera))).rejects.toMatchObject({
+          kind: 'auth',
+        });
+        await keepingPage
+          .createSshSession()
+          .connect(login(camera, { typedPassword: camera.password }));
+        const afterLogin = keepingFrames.sent.length;
+        const again = keepingPage.createSshSession();
+        await again.connect(login(camera));
+        await expect(again.execute('hostname')).resolves.toContain(camera.hostname);
+
+        const dir = secretsDirectory(keeping.dataDir);
+        const file = path.join(dir, SECRETS_FILE_NAME);
+        expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+        expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+        expect(await fs.readFile(file, 'utf8')).toContain(camera.password);
+        await expect(keepingPage.readTextFile(file)).rejects.toMatchObject({ kind: 'local' });
+        const carrying = (list: string[]) => list.filter((f) => f.includes(camera.password));
+        expect(carrying(keepingFrames.sent)).toHaveLength(1);
+        expect(carrying(keepingFrames.sent.slice(afterLogin))).toEqual([]);
+        expect(carrying(keepingFrames.received)).toEqual([]);
+        expect(keeping.logLines.join('\n')).not.toContain(camera.password);
+      } finally {
+        keepingPage.close();
+        await keeping.close();
+      }
+    }, 20_000);
   });
 
   describe('host keys', () => {
@@ -184,6 +221,30 @@ describe('the bridge session', () => {
   });
 
   describe('the socket', () => {
+    it('closing: connected sessions hear their link lost before their calls reject; the next session opens a new socket', async () => {
+      const session = page.createSshSession();
+      await session.connect(login(camera));
+      await fs.writeFile(path.join(camera.homePi, 'held.bin'), Buffer.alloc(256 * 1024));
+      await session.openSftp();
+      camera.faults.stallTransfers(true);
+      const heard: string[] = [];
+      session.onLinkLost(() => heard.push('lost'));
+      const pending = session
+        .downloadFile('/home/pi/held.bin', path.join(bridge.dataDir, 'tmp'))
+        .catch((error: unknown) => heard.push(`rejected ${errorKind(error)}`));
+      await pollUntil(() => record.created.length === 1, {
+        what: 'the download to start',
+        timeoutMs: 5000,
+      });
+      bridge.dropPages();
+      await pending;
+      expect(heard).toEqual(['lost', 'rejected network']);
+      camera.faults.clear();
+      const next = page.createSshSession();
+      await next.connect(login(camera));
+      await expect(next.execute('hostname')).resolves.toContain(camera.hostname);
+    });
+
     it('ends its sessions on the bridge when it closes', async () => {
       await page.createSshSession().connect(login(camera));
       const [inside] = record.created;

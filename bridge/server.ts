@@ -8,9 +8,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { BRIDGE_PATH } from '../src/device/bridge_protocol';
+import { CameraSecrets } from '../src/device/camera_secrets';
 import { resolveSettings, type Settings } from '../src/device/settings';
 import { createSsh2Session } from '../src/device/ssh2_session';
 import type { SshSession } from '../src/device/ssh_session';
+import { FileSecretStore } from '../src/platform/file_secret_store';
 
 import { BridgeConnection } from './bridge_connection';
 import { LocalFiles } from './local_files';
@@ -19,14 +21,17 @@ import { forbidden, serveStatic } from './static_files';
 export interface BridgeOptions {
   /** 0 or absent: a free port */
   port?: number;
-  /** the page's files: DIR/tmp, DIR/Vistrel (downloads), DIR/app (known camera keys) */
+  /**
+   * the page's files: DIR/tmp, DIR/Vistrel (downloads), DIR/app (known camera keys); and,
+   * out of the page's reach, DIR/secrets (the cameras' passwords, this user's only)
+   */
   dataDir: string;
   /** the web build to serve */
   webRoot: string;
   /** the camera login; the password stays in the bridge */
   settings?: Partial<Settings>;
-  /** SSH sessions for the pages; ssh2 when absent */
-  createSession?: () => SshSession;
+  /** SSH sessions for the pages, handed the bridge's camera secrets; ssh2 when absent */
+  createSession?: (secrets: CameraSecrets) => SshSession;
   /** where refusals and failures go; stderr when absent */
   log?: (line: string) => void;
 }
@@ -37,6 +42,8 @@ export interface Bridge {
   port: number;
   token: string;
   dataDir: string;
+  /** Closes every page's WebSocket, as a lost link to the bridge would; pages may open new ones. */
+  dropPages(): void;
   stop(): Promise<void>;
 }
 
@@ -56,7 +63,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     throw new Error(`No web build in ${webRoot} (index.html is missing)`);
   });
   const log = options.log ?? ((line: string) => process.stderr.write(`bridge: ${line}\n`));
-  const createSession = options.createSession ?? (() => createSsh2Session());
+  const secrets = new CameraSecrets(new FileSecretStore(secretsDirectory(files.folders.dataDir)));
+  const sessionFactory = options.createSession ?? ((s: CameraSecrets) => createSsh2Session({}, s));
+  const createSession = (): SshSession => sessionFactory(secrets);
   const token = randomBytes(16).toString('hex');
   const tokenDigest = digest(token);
   let port = 0;
@@ -155,6 +164,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     port,
     token,
     dataDir: files.folders.dataDir,
+    dropPages() {
+      for (const ws of sockets) ws.terminate();
+    },
     stop() {
       stopping ??= new Promise<void>((resolve) => {
         for (const connection of connections) connection.close();
@@ -166,6 +178,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return stopping;
     },
   };
+}
+
+/** Where a bridge keeps the cameras' secrets: beside the page's folders, never inside them. */
+export function secretsDirectory(dataDir: string): string {
+  return path.join(dataDir, 'secrets');
 }
 
 function digest(value: string): Buffer {

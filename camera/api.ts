@@ -36,6 +36,12 @@ export interface CameraFaults {
   stallTransfers(stalled: boolean): void;
   /** Slow file data down to this many bytes a second (0: full speed). */
   throttle(bytesPerSecond: number): void;
+  /**
+   * Cuts every SSH and stream link now: 'reset' as a pulled cable the peer hears
+   * of, 'silent' as a Wi-Fi drop (nothing more is heard; only keepalives notice).
+   * The camera stays up: new logins work.
+   */
+  cutLinks(how?: 'reset' | 'silent'): void;
   /** Accept TCP but never answer the SSH greeting. */
   silentGreeting(silent: boolean): void;
   withholdPosixRename(withheld: boolean): void;

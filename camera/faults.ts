@@ -28,7 +28,17 @@ export class FaultState implements CameraFaults {
   posixRenameWithheld = false;
   sizeUnderstatedBy = 0;
 
-  constructor(private readonly dropLinks: () => void) {}
+  constructor(
+    private readonly links: {
+      /** the SSH links only */
+      dropSsh(): void;
+      cut(how: 'reset' | 'silent'): void;
+    },
+  ) {}
+
+  cutLinks(how: 'reset' | 'silent' = 'reset'): void {
+    this.links.cut(how);
+  }
 
   failCommand(match: string | RegExp, fault: CommandFault = {}, times = Infinity): void {
     this.rules.push({ match, fault, remaining: times });
@@ -112,7 +122,7 @@ export class FaultState implements CameraFaults {
       if (this.dropBudget < 0) {
         // One drop per arming: the next login works again.
         this.dropBudget = undefined;
-        this.dropLinks();
+        this.links.dropSsh();
         return false;
       }
     }

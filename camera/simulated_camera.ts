@@ -129,7 +129,14 @@ class Camera implements SimulatedCamera, CameraControl {
     this.mediaPi = path.join(home, 'media', 'pi');
     this.sandbox = new Sandbox(this.homePi, this.mediaPi);
     this.clock = new SimClock(options.clockOffsetMs ?? 0, () => this.checkSchedules());
-    this.faults = new FaultState(() => this.ssh?.dropAll());
+    this.faults = new FaultState({
+      dropSsh: () => this.ssh?.dropAll(),
+      cut: (how) => {
+        if (how === 'reset') this.ssh?.dropAll();
+        else this.ssh?.silenceAll();
+        this.stream.dropAll();
+      },
+    });
     this.recorder = new Recorder(
       path.join(this.homePi, 'Videos'),
       path.join(this.homePi, 'RecordingStatus.json'),
@@ -312,6 +319,7 @@ class Camera implements SimulatedCamera, CameraControl {
     this.up = false;
     void this.recorder.stop();
     this.dropLinks();
+    void this.ssh?.stopListening();
   }
 
   private async boot(): Promise<void> {
@@ -321,6 +329,7 @@ class Camera implements SimulatedCamera, CameraControl {
     // The boot starts the live stream, as StartCamera.sh does.
     this.streaming = true;
     this.up = true;
+    await this.ssh.listenAgain();
     this.checkSchedules();
   }
 

@@ -58,6 +58,8 @@ export class SshServer {
   private readonly tcp: net.Server;
   private readonly ssh: Server;
   private readonly links = new Map<net.Socket, Link>();
+  private port = 0;
+  private closed = false;
 
   constructor(private readonly deps: SshDeps) {
     this.ssh = new Server({ hostKeys: [deps.hostKey], ident: IDENT }, (client) =>
@@ -75,7 +77,26 @@ export class SshServer {
         resolve();
       });
     });
-    return (this.tcp.address() as AddressInfo).port;
+    this.port = (this.tcp.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  /** A rebooting camera has no sshd: connections are refused, not accepted and dropped. */
+  stopListening(): Promise<void> {
+    return new Promise((resolve) => this.tcp.close(() => resolve()));
+  }
+
+  /** Listens again on the same port, as sshd does once the camera has booted. */
+  async listenAgain(): Promise<void> {
+    for (let attempt = 0; !this.closed && !this.tcp.listening; attempt += 1) {
+      try {
+        await this.listen(this.port);
+      } catch (error) {
+        // the port was taken for a moment by an outgoing connection; try again shortly
+        if (attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   /** Cuts every connection at once, as a pulled cable or a reboot does. */
@@ -87,7 +108,16 @@ export class SshServer {
     this.links.clear();
   }
 
+  /** Every link goes quiet at once, as when the Wi-Fi drops: nothing more is read or sent. */
+  silenceAll(): void {
+    for (const link of this.links.values()) {
+      link.dead = true;
+      link.socket.pause();
+    }
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
     this.dropAll();
     await new Promise<void>((resolve) => this.tcp.close(() => resolve()));
   }

@@ -28,20 +28,44 @@ export interface E2eApp {
   page: Page;
   /** the bridge's data folder (known camera keys, downloads in DIR/Vistrel) */
   dataDir: string;
+  /** what every page of this app sent and received over its WebSocket, and printed */
+  traffic: PageTraffic;
+  /** the bridge's own log lines */
+  bridgeLog: string[];
   /** Opens the app in another page (same browser, same stack) on the connection screen. */
   newPage(): Promise<Page>;
   /** Stops the browser, the bridge and the camera, and removes the data folder. */
   stop(): Promise<void>;
 }
 
+export interface PageTraffic {
+  sent: string[];
+  received: string[];
+  console: string[];
+}
+
 /**
  * Starts the stack (a simulated camera on free ports and the bridge, as
  * `npm start` does), launches Chromium (see `findChromium`) and opens the app on the
- * connection screen. Call `stop()` in afterAll/afterEach.
+ * connection screen. Call `stop()` in afterAll/afterEach. A `dataDir` given
+ * is kept at stop, so a later start can use it again, as a second `npm start` would.
  */
-export async function startApp(options: { camera?: CameraOptions } = {}): Promise<E2eApp> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-e2e-'));
-  const stack = await startStack({ port: 0, dataDir, cameraOptions: options.camera ?? {} });
+export async function startApp(
+  options: { camera?: CameraOptions; dataDir?: string } = {},
+): Promise<E2eApp> {
+  const ownsData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-e2e-')));
+  const bridgeLog: string[] = [];
+  const stack = await startStack({
+    port: 0,
+    dataDir,
+    cameraOptions: options.camera ?? {},
+    log: (line) => bridgeLog.push(line),
+  });
+  const traffic: PageTraffic = { sent: [], received: [], console: [] };
+  const removeData = async () => {
+    if (ownsData) await fs.rm(dataDir, { recursive: true, force: true });
+  };
   let browser: Browser | undefined;
   try {
     const found = await findChromium();
@@ -51,7 +75,7 @@ export async function startApp(options: { camera?: CameraOptions } = {}): Promis
       env: { ...process.env, ...found.env },
     });
     const page = await browser.newPage({ viewport: VIEWPORT });
-    await openApp(page, stack.url);
+    await openApp(page, stack.url, traffic);
     const camera = stack.camera;
     if (camera === undefined) throw new Error('The stack started without a camera');
     const started = browser;
@@ -61,27 +85,36 @@ export async function startApp(options: { camera?: CameraOptions } = {}): Promis
       browser: started,
       page,
       dataDir,
+      traffic,
+      bridgeLog,
       async newPage() {
         const another = await started.newPage({ viewport: VIEWPORT });
-        await openApp(another, stack.url);
+        await openApp(another, stack.url, traffic);
         return another;
       },
       async stop() {
         await started.close();
         await stack.stop();
-        await fs.rm(dataDir, { recursive: true, force: true });
+        await removeData();
       },
     };
   } catch (error) {
     await browser?.close();
     await stack.stop();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
 }
 
-/** Loads the app at `url` and waits for the connection screen. */
-export async function openApp(page: Page, url: string): Promise<void> {
+/** Loads the app at `url` and waits for the connection screen; records its traffic when asked. */
+export async function openApp(page: Page, url: string, traffic?: PageTraffic): Promise<void> {
+  if (traffic) {
+    page.on('console', (message) => traffic.console.push(message.text()));
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => traffic.sent.push(String(frame.payload)));
+      socket.on('framereceived', (frame) => traffic.received.push(String(frame.payload)));
+    });
+  }
   await page.goto(url);
   await page.getByRole('button', { name: 'Connect' }).waitFor();
 }

@@ -29,7 +29,7 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-it('points the page at the simulated camera, logs in with its password, and stops both', async () => {
+it('points the page at the simulated camera, keeps the factory password, and stops both', async () => {
   const stack = await startStack({
     dataDir: path.join(root, 'data'),
     webRoot,
@@ -45,14 +45,17 @@ it('points the page at the simulated camera, logs in with its password, and stop
       deviceHostName: camera.hostname,
       sshPassword: '',
     });
-    const session = page.createSshSession();
-    await session.connect({
+    const login = {
       host: '127.0.0.1',
       port: page.settings.sshPort,
       username: page.settings.sshUser,
       password: page.settings.sshPassword,
       verifyHostKey: async () => true,
-    });
+    };
+    // a camera whose owner changed the password: the factory one is refused
+    await expect(page.createSshSession().connect(login)).rejects.toMatchObject({ kind: 'auth' });
+    const session = page.createSshSession();
+    await session.connect({ ...login, typedPassword: 'Stack-S3cret' });
     await expect(session.execute('hostname')).resolves.toContain(camera.hostname);
   } finally {
     page.close();

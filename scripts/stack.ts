@@ -33,7 +33,7 @@ export interface Stack {
 
 /**
  * What `npm start` runs, in-process: a simulated camera on free ports and a
- * bridge whose settings point at it (its ports, password and host name), so
+ * bridge whose settings point at it (its ports and host name), so
  * the page connects to 127.0.0.1 as to a real camera.
  */
 export async function startStack(options: StackOptions): Promise<Stack> {
@@ -46,11 +46,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dataDir: path.resolve(options.dataDir),
       webRoot,
       log: options.log,
+      // The app's own password setting stays the factory one: a camera started with
+      // another password is one whose owner changed it, and the app asks for it.
       settings: camera
         ? {
             sshPort: camera.sshPort,
             streamPort: camera.streamPort,
-            sshPassword: camera.password,
             deviceHostName: camera.hostname,
           }
         : {},

@@ -6,7 +6,7 @@ const repo = path.resolve(__dirname, '..');
 
 describe('parseArgs', () => {
   it('defaults to port 8090, .vistrel folders and a simulated camera', () => {
-    expect(parseArgs([], '/here')).toEqual({
+    expect(parseArgs([], '/here', {})).toEqual({
       port: 8090,
       dataDir: path.join(repo, '.vistrel', 'data'),
       cameraHome: path.join(repo, '.vistrel', 'camera'),
@@ -20,8 +20,17 @@ describe('parseArgs', () => {
     [['--data', 'd'], { dataDir: '/here/d' }],
     [['--camera-home', '/abs/cam'], { cameraHome: '/abs/cam' }],
     [['--no-camera'], { camera: false }],
+    [['--camera-password', 'Not-Factory-1'], { cameraPassword: 'Not-Factory-1' }],
   ])('%j', (argv, expected) => {
-    expect(parseArgs(argv, '/here')).toMatchObject(expected);
+    expect(parseArgs(argv, '/here', {})).toMatchObject(expected);
+  });
+
+  it('takes the camera password from VISTREL_CAMERA_PASSWORD, the flag winning', () => {
+    const env = { VISTREL_CAMERA_PASSWORD: 'From-Env-1' };
+    expect(parseArgs([], '/here', env)).toMatchObject({ cameraPassword: 'From-Env-1' });
+    expect(parseArgs(['--camera-password', 'Flag-2'], '/here', env)).toMatchObject({
+      cameraPassword: 'Flag-2',
+    });
   });
 
   it('answers help', () => {
@@ -35,6 +44,7 @@ describe('parseArgs', () => {
     [['--port', '-1'], '--port needs a port number'],
     [['--data='], '--data needs a value'],
     [['--camera'], 'Unknown option --camera'],
+    [['--camera-password'], '--camera-password needs a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, '/here')).toThrow(message);
   });

@@ -10,6 +10,9 @@ const usage = `Usage: npm start -- [options]
   --port N           the bridge's port (default 8090; 0: a free one)
   --data DIR         the bridge's data folder (default .vistrel/data)
   --camera-home DIR  the simulated camera's home folder (default .vistrel/camera)
+  --camera-password PW
+                     the simulated camera's password, when not the factory one (the app
+                     then asks for it); VISTREL_CAMERA_PASSWORD keeps it out of the process list
   --no-camera        no simulated camera: serve the app for a real camera on the network
   --help             this text
 `;
@@ -19,16 +22,22 @@ interface StartOptions {
   dataDir: string;
   cameraHome: string;
   camera: boolean;
+  cameraPassword?: string;
 }
 
 /** Reads the command line; throws a readable error on a bad one. */
-export function parseArgs(argv: readonly string[], cwd = process.cwd()): StartOptions | 'help' {
+export function parseArgs(
+  argv: readonly string[],
+  cwd = process.cwd(),
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StartOptions | 'help' {
   const options: StartOptions = {
     port: 8090,
     dataDir: path.join(repoRoot, '.vistrel', 'data'),
     cameraHome: path.join(repoRoot, '.vistrel', 'camera'),
     camera: true,
   };
+  if (env.VISTREL_CAMERA_PASSWORD) options.cameraPassword = env.VISTREL_CAMERA_PASSWORD;
   const given = readCommandLine(
     argv,
     {
@@ -37,6 +46,7 @@ export function parseArgs(argv: readonly string[], cwd = process.cwd()): StartOp
       port: 'string',
       data: 'string',
       'camera-home': 'string',
+      'camera-password': 'string',
     },
     { h: 'help' },
   );
@@ -51,6 +61,7 @@ export function parseArgs(argv: readonly string[], cwd = process.cwd()): StartOp
   if (given.data !== undefined) options.dataDir = path.resolve(cwd, given.data);
   if (given['camera-home'] !== undefined)
     options.cameraHome = path.resolve(cwd, given['camera-home']);
+  if (given['camera-password'] !== undefined) options.cameraPassword = given['camera-password'];
   return options;
 }
 
@@ -72,7 +83,7 @@ async function main(): Promise<void> {
       port: options.port,
       dataDir: options.dataDir,
       camera: options.camera,
-      cameraOptions: { home: options.cameraHome },
+      cameraOptions: { home: options.cameraHome, password: options.cameraPassword },
     });
   } catch (error) {
     const message = (error as Error).message;

@@ -3,6 +3,7 @@ import type {
   Operations,
   ProgressEvent,
   HostKeyEvent,
+  LinkLostEvent,
   ResponseMessage,
   WireError,
 } from './bridge_protocol';
@@ -55,6 +56,7 @@ export class BridgeClient {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly verifiers = new Map<string, HostKeyVerifier>();
+  private readonly links = new Map<string, (error: SshError) => void>();
   private closedError: SshError | undefined;
 
   private constructor(private readonly socket: WebSocketLike) {
@@ -131,14 +133,32 @@ export class BridgeClient {
     };
   }
 
+  /**
+   * `listener` hears once that this session's link ended: from the bridge, or
+   * when the socket to the bridge closes. Until the returned function is called.
+   */
+  watchLink(sessionId: string, listener: (error: SshError) => void): () => void {
+    this.links.set(sessionId, listener);
+    return () => {
+      if (this.links.get(sessionId) === listener) this.links.delete(sessionId);
+    };
+  }
+
   close(): void {
     this.fail('The connection to the bridge was closed');
     this.socket.close();
   }
 
   private fail(message: string): SshError {
+    const first = this.closedError === undefined;
     this.closedError ??= new SshError('network', message);
     const error = this.closedError;
+    if (first) {
+      // before the pending calls reject, as a session's own link loss is heard
+      const links = [...this.links.values()];
+      this.links.clear();
+      for (const listener of links) listener(error);
+    }
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
     this.verifiers.clear();
@@ -146,7 +166,7 @@ export class BridgeClient {
   }
 
   private receive(data: unknown): void {
-    let message: ResponseMessage | ProgressEvent | HostKeyEvent;
+    let message: ResponseMessage | ProgressEvent | HostKeyEvent | LinkLostEvent;
     try {
       message = JSON.parse(String(data));
     } catch {
@@ -165,6 +185,10 @@ export class BridgeClient {
         pending.onProgress(message.percent);
     } else if (message.type === 'event' && message.event === 'hostKey') {
       void this.answerHostKey(message);
+    } else if (message.type === 'event' && message.event === 'linkLost') {
+      const listener = this.links.get(message.sessionId);
+      this.links.delete(message.sessionId);
+      listener?.(toSshError(message.error));
     }
   }
 

@@ -33,9 +33,12 @@ export interface Operations {
   removeFile: { params: { path: string }; result: null };
   fileExists: { params: { path: string }; result: boolean };
   probeTcp: { params: { host: string; port: number }; result: string };
-  /** The password is not a parameter: the bridge logs in with its own. */
+  /**
+   * The bridge logs in with what it keeps for the camera and its own password
+   * setting; `password` is one the user just typed, and goes this way only.
+   */
   'ssh.connect': {
-    params: { sessionId: string; host: string; port: number; username: string };
+    params: { sessionId: string; host: string; port: number; username: string; password?: string };
     result: null;
   };
   'ssh.execute': {
@@ -106,4 +109,12 @@ export interface HostKeyEvent {
   key: HostKeyInfo;
 }
 
-export type ServerMessage = ResponseMessage | ProgressEvent | HostKeyEvent;
+/** A connected session's link ended on its own; sent before its pending calls' answers. */
+export interface LinkLostEvent {
+  type: 'event';
+  event: 'linkLost';
+  sessionId: string;
+  error: WireError;
+}
+
+export type ServerMessage = ResponseMessage | ProgressEvent | HostKeyEvent | LinkLostEvent;

@@ -1,6 +1,10 @@
 import type { BridgeClient } from './bridge_client';
+import type { OperationName, Operations } from './bridge_protocol';
 import {
+  LinkLossSignal,
   newSessionId,
+  SshError,
+  type LinkLostListener,
   type DirectoryListing,
   type DownloadOptions,
   type DownloadResult,
@@ -13,42 +17,79 @@ import {
 /**
  * The browser's SshSession: every call goes to the web bridge, which holds
  * the real SSH session. The camera's host key is still judged here, by the
- * login's verifier; the password never leaves the page (the bridge has its own).
+ * login's verifier. No password comes back from the bridge: it logs in with
+ * what it keeps and its own setting, and only a password the user typed goes to it.
  */
 export class BridgeSession implements SshSession {
   readonly sessionId = newSessionId();
+  private client: BridgeClient | undefined;
+  private readonly loss = new LinkLossSignal();
+  private connected = false;
+  private ended = false;
+  /** a loss heard while the connect's answer was still on its way */
+  private earlyLoss: SshError | undefined;
 
-  constructor(private readonly client: BridgeClient) {}
+  /** `clientSource` gives the page's live link to the bridge (opened again if it closed). */
+  constructor(private readonly clientSource: () => Promise<BridgeClient>) {}
 
-  /** Sends host, port and user only: `login.password` is dropped on purpose. */
+  /** Sends host, port, user and a typed password if any: `login.password` is dropped on purpose. */
   async connect(login: SshLogin): Promise<void> {
-    const release = this.client.setHostKeyVerifier(this.sessionId, login.verifyHostKey);
+    const client = await this.clientSource();
+    this.client = client;
+    client.watchLink(this.sessionId, (error) => {
+      if (this.ended) return;
+      if (this.connected) this.loss.fire(error);
+      else this.earlyLoss = error;
+    });
+    const release = client.setHostKeyVerifier(this.sessionId, login.verifyHostKey);
     try {
-      await this.client.request('ssh.connect', {
+      await client.request('ssh.connect', {
         sessionId: this.sessionId,
         host: login.host,
         port: login.port,
         username: login.username,
+        ...(login.typedPassword === undefined ? {} : { password: login.typedPassword }),
       });
     } finally {
       release();
     }
+    this.connected = true;
+    if (this.earlyLoss && !this.ended) this.loss.fire(this.earlyLoss);
+  }
+
+  get linkLost(): SshError | undefined {
+    return this.loss.lost;
+  }
+
+  onLinkLost(listener: LinkLostListener): () => void {
+    return this.loss.subscribe(listener);
+  }
+
+  private request<O extends OperationName>(
+    op: O,
+    params: Operations[O]['params'],
+    options?: { onProgress?: ProgressListener },
+  ): Promise<Operations[O]['result']> {
+    if (!this.client) {
+      return Promise.reject(new SshError('network', 'The session is not connected'));
+    }
+    return this.client.request(op, params, options);
   }
 
   execute(command: string, options: ExecuteOptions = {}): Promise<string> {
-    return this.client.request('ssh.execute', { sessionId: this.sessionId, command, ...options });
+    return this.request('ssh.execute', { sessionId: this.sessionId, command, ...options });
   }
 
   async openSftp(): Promise<void> {
-    await this.client.request('ssh.openSftp', { sessionId: this.sessionId });
+    await this.request('ssh.openSftp', { sessionId: this.sessionId });
   }
 
   async closeSftp(): Promise<void> {
-    await this.client.request('ssh.closeSftp', { sessionId: this.sessionId });
+    await this.request('ssh.closeSftp', { sessionId: this.sessionId });
   }
 
   listDirectory(remotePath: string): Promise<DirectoryListing> {
-    return this.client.request('ssh.listDirectory', { sessionId: this.sessionId, remotePath });
+    return this.request('ssh.listDirectory', { sessionId: this.sessionId, remotePath });
   }
 
   downloadFile(
@@ -67,7 +108,7 @@ export class BridgeSession implements SshSession {
           }
         }
       : undefined;
-    return this.client.request(
+    return this.request(
       'ssh.downloadFile',
       {
         sessionId: this.sessionId,
@@ -81,7 +122,7 @@ export class BridgeSession implements SshSession {
   }
 
   async uploadFile(localPath: string, remoteDir: string): Promise<void> {
-    await this.client.request('ssh.uploadFile', {
+    await this.request('ssh.uploadFile', {
       sessionId: this.sessionId,
       localPath,
       remoteDir,
@@ -89,15 +130,16 @@ export class BridgeSession implements SshSession {
   }
 
   async removeFile(remotePath: string): Promise<void> {
-    await this.client.request('ssh.removeFile', { sessionId: this.sessionId, remotePath });
+    await this.request('ssh.removeFile', { sessionId: this.sessionId, remotePath });
   }
 
   async cancelDownload(transferId: string): Promise<void> {
-    await this.client.request('ssh.cancelDownload', { sessionId: this.sessionId, transferId });
+    await this.request('ssh.cancelDownload', { sessionId: this.sessionId, transferId });
   }
 
   /** The bridge ends the link; calls still pending there reject and their answers come back. */
   disconnect(): void {
-    this.client.request('ssh.disconnect', { sessionId: this.sessionId }).catch(() => undefined);
+    this.ended = true;
+    this.request('ssh.disconnect', { sessionId: this.sessionId }).catch(() => undefined);
   }
 }

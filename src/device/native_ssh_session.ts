@@ -1,3 +1,4 @@
+import type { CameraSecrets } from './camera_secrets';
 import { Ssh2Session, type Ssh2SessionOptions } from './ssh2_session';
 import type { SshSession } from './ssh_session';
 
@@ -17,6 +18,9 @@ export const PHONE_SESSION_OPTIONS: Ssh2SessionOptions = {
  * react-native-quick-crypto (as `crypto`) and expo-file-system (as `fs`),
  * which metro.config.js puts in place of Node's modules.
  */
-export function createNativeSshSession(options: Ssh2SessionOptions = {}): SshSession {
-  return new Ssh2Session({ ...PHONE_SESSION_OPTIONS, ...options });
+export function createNativeSshSession(
+  options: Ssh2SessionOptions = {},
+  secrets?: CameraSecrets,
+): SshSession {
+  return new Ssh2Session({ ...PHONE_SESSION_OPTIONS, ...options }, secrets);
 }

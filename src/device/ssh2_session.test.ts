@@ -5,15 +5,19 @@ import path from 'node:path';
 
 import { Server, utils, type Connection } from 'ssh2';
 
+import type { SimulatedCamera } from '../../camera/api';
 import { generateHostKey, startCamera } from '../../camera/simulated_camera';
 
+import { CameraSecrets, MemorySecretStore, secretName } from './camera_secrets';
 import { joinRemote, remoteNameProblem } from './remote_names';
 import { describeSessionContract } from './session_contract';
+import { defaultSettings } from './settings';
 import { toSshError } from './ssh2/errors';
 import { describeHostKey } from './ssh2/host_key';
 import { PipelinedRead, type PipelinedReadIo } from './ssh2/pipelined_read';
 import { ProgressReporter } from './ssh2/progress';
 import { Ssh2Session } from './ssh2_session';
+import type { SshLogin } from './ssh_session';
 import { isTemporaryOf, temporaryName } from './transfer_names';
 
 const SHORT_BOUNDS = {
@@ -334,6 +338,74 @@ describe('a hostile server', () => {
       });
     } finally {
       session.disconnect();
+    }
+  });
+});
+
+describe('the password of a camera whose owner changed it', () => {
+  const CAMERA_PASSWORD = 'Owner-Ch0sen-Pass';
+  let camera: SimulatedCamera;
+  let store: MemorySecretStore;
+  const sessions: Ssh2Session[] = [];
+
+  beforeAll(async () => {
+    camera = await startCamera({ password: CAMERA_PASSWORD });
+  });
+
+  afterAll(async () => {
+    await camera.stop();
+  });
+
+  beforeEach(() => {
+    store = new MemorySecretStore();
+  });
+
+  afterEach(() => {
+    for (const s of sessions.splice(0)) s.disconnect();
+  });
+
+  async function logIn(extra: Partial<SshLogin> = {}): Promise<Ssh2Session> {
+    const session = new Ssh2Session(SHORT_BOUNDS, new CameraSecrets(store));
+    sessions.push(session);
+    await session.connect({
+      host: camera.host,
+      port: camera.sshPort,
+      username: 'pi',
+      password: defaultSettings.sshPassword,
+      verifyHostKey: async () => true,
+      ...extra,
+    });
+    return session;
+  }
+
+  it('is refused as auth with the factory one, and a wrong typed one keeps nothing', async () => {
+    await expect(logIn()).rejects.toMatchObject({ kind: 'auth' });
+    await expect(logIn({ typedPassword: 'Not-It-1' })).rejects.toMatchObject({ kind: 'auth' });
+    expect(store.values.size).toBe(0);
+  });
+
+  it('typed, logs in and is kept by host key; the next login uses it, first and alone', async () => {
+    const typed = await logIn({ typedPassword: CAMERA_PASSWORD });
+    expect(typed.loginMethod).toBe('typedPassword');
+    expect([...store.values]).toEqual([
+      [secretName('password', camera.hostKeyFingerprint), CAMERA_PASSWORD],
+    ]);
+    const before = camera.passwordAttempts;
+    const next = await logIn();
+    expect(next.loginMethod).toBe('storedPassword');
+    expect(camera.passwordAttempts - before).toBe(1);
+    await expect(next.execute('hostname')).resolves.toContain(camera.hostname);
+  });
+
+  it('falls back to the settings’ password when the kept one no longer works', async () => {
+    const factory = await startCamera({});
+    try {
+      await new CameraSecrets(store).savePassword(factory.hostKeyFingerprint, 'Old-Pass-9');
+      const session = await logIn({ port: factory.sshPort });
+      expect(session.loginMethod).toBe('password');
+      expect(factory.passwordAttempts).toBe(2);
+    } finally {
+      await factory.stop();
     }
   });
 });

@@ -1,3 +1,4 @@
+import type { CameraSecrets } from './camera_secrets';
 import { Downloads } from './ssh2/download';
 import { LinkWatch } from './ssh2/link_watch';
 import { listDirectory } from './ssh2/listing';
@@ -9,6 +10,9 @@ import { uploadFile } from './ssh2/upload';
 import {
   newSessionId,
   SshError,
+  type HostKeyInfo,
+  type LinkLostListener,
+  type LoginMethod,
   type DirectoryListing,
   type DownloadOptions,
   type DownloadResult,
@@ -20,9 +24,15 @@ import {
 
 export type { Ssh2SessionOptions } from './ssh2/options';
 
-/** Creates an unconnected session over the npm ssh2 client. */
-export function createSsh2Session(options: Ssh2SessionOptions = {}): SshSession {
-  return new Ssh2Session(options);
+/**
+ * Creates an unconnected session over the npm ssh2 client. With `secrets`, it
+ * logs in with what is kept for the camera and keeps a typed password that works.
+ */
+export function createSsh2Session(
+  options: Ssh2SessionOptions = {},
+  secrets?: CameraSecrets,
+): SshSession {
+  return new Ssh2Session(options, secrets);
 }
 
 /**
@@ -37,8 +47,15 @@ export class Ssh2Session implements SshSession {
   private readonly link: LinkWatch;
   private readonly channel: SftpChannel;
   private readonly downloads: Downloads;
+  /** what logged this session in, once it is */
+  loginMethod: LoginMethod | undefined;
+  /** the camera's host key, once accepted */
+  hostKey: HostKeyInfo | undefined;
 
-  constructor(options: Ssh2SessionOptions = {}) {
+  constructor(
+    options: Ssh2SessionOptions = {},
+    private readonly secrets?: CameraSecrets,
+  ) {
     this.options = resolveOptions(options);
     this.link = new LinkWatch(this.options.requestTimeoutMs);
     this.channel = new SftpChannel(this.link);
@@ -46,8 +63,10 @@ export class Ssh2Session implements SshSession {
     this.downloads = new Downloads(this.channel, this.options);
   }
 
-  connect(login: SshLogin): Promise<void> {
-    return logIn(this.link, login, this.options);
+  async connect(login: SshLogin): Promise<void> {
+    const { method, hostKey } = await logIn(this.link, login, this.options, this.secrets);
+    this.loginMethod = method;
+    this.hostKey = hostKey;
   }
 
   execute(command: string, options?: ExecuteOptions): Promise<string> {
@@ -94,6 +113,15 @@ export class Ssh2Session implements SshSession {
   disconnect(): void {
     this.link.died(
       new SshError('network', `The session to ${this.link.where || 'the camera'} was disconnected`),
+      true,
     );
+  }
+
+  get linkLost(): SshError | undefined {
+    return this.link.loss.lost;
+  }
+
+  onLinkLost(listener: LinkLostListener): () => void {
+    return this.link.loss.subscribe(listener);
   }
 }

@@ -1,3 +1,4 @@
+import type { SshError } from '../utils/ssh_error';
 import type { RemoteFileEntry } from '../utils/types';
 
 export { SshError, errorKind, isSshError, type SshErrorKind } from '../utils/ssh_error';
@@ -23,7 +24,13 @@ export interface SshLogin {
   host: string;
   port: number;
   username: string;
+  /** The settings' password, tried after anything kept for this camera. */
   password: string;
+  /**
+   * A password the user just typed for this camera: tried alone and, when it
+   * logs in, kept for the camera's next logins (keyed by its host key).
+   */
+  typedPassword?: string;
   verifyHostKey: HostKeyVerifier;
 }
 
@@ -61,6 +68,11 @@ export const ErrorCodes = {
   /** a file larger than the caller allows */
   tooLarge: 'EFBIG',
 } as const;
+/** What logged a session in. */
+export type LoginMethod = 'storedPassword' | 'password' | 'typedPassword';
+
+/** Called once when a connected session's link ends on its own. */
+export type LinkLostListener = (error: SshError) => void;
 
 export interface DownloadResult {
   /** the local file written, or that would have been written when cancelled */
@@ -115,6 +127,46 @@ export interface SshSession {
   cancelDownload(transferId: string): Promise<void>;
   /** Ends the link; pending operations reject. */
   disconnect(): void;
+  /**
+   * Why the link of a connected session ended on its own (dropped, gone
+   * silent past the keepalive bound, reset); undefined while it is up, before
+   * connect, and after disconnect().
+   */
+  readonly linkLost: SshError | undefined;
+  /**
+   * Calls `listener` once when the link ends on its own, before the pending
+   * operations reject. Returns the unsubscribe.
+   */
+  onLinkLost(listener: LinkLostListener): () => void;
+}
+
+/** The listeners of one session's link loss; each hears of it once. */
+export class LinkLossSignal {
+  private error: SshError | undefined;
+  private readonly listeners = new Set<LinkLostListener>();
+
+  get lost(): SshError | undefined {
+    return this.error;
+  }
+
+  subscribe(listener: LinkLostListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The first call wins; later ones do nothing. */
+  fire(error: SshError): void {
+    if (this.error) return;
+    this.error = error;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(error);
+      } catch {
+        // one listener's fault must not keep the others from hearing
+      }
+    }
+    this.listeners.clear();
+  }
 }
 
 let nextSession = 0;

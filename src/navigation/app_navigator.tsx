@@ -1,16 +1,19 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import type { SshSession } from '../device/ssh_session';
 import { PageColumn } from '../ui/page_column';
 import { usePlatform } from '../ui/platform_context';
 import { palette } from '../ui/theme';
 
 import { useBrowserBack } from './browser_back';
+import { linkAwareHost, LinkLostState } from './link_lost';
 import type { RouteName, RouteParams, RouteResult } from './routes';
 import type { ScreenHost } from './screen_host';
 import { useOverlay, type Overlay } from './screen_host_provider';
@@ -89,10 +92,12 @@ function routeScreen<R extends RouteName>(
     const overlay = useOverlay();
     const entry = route.params as { params: RouteParams<R>; resultId?: string } | undefined;
     const resultId = entry?.resultId;
-    const host = useMemo(
-      () => createRouteHost<R>(overlay, navigation as StackNavigation<R>, resultId),
-      [overlay, navigation, resultId],
-    );
+    const session = sessionOf(entry?.params);
+    const focused = useIsFocused();
+    const host = useMemo(() => {
+      const routeHost = createRouteHost<R>(overlay, navigation as StackNavigation<R>, resultId);
+      return session ? linkAwareHost(routeHost, session) : routeHost;
+    }, [overlay, navigation, resultId, session]);
     // Portrait on every draw and whenever the screen comes back on top.
     useEffect(() => {
       void platform.lockPortrait();
@@ -105,7 +110,7 @@ function routeScreen<R extends RouteName>(
     useBrowserBack(navigation);
     // Removed without close(result): the opener gets undefined.
     useEffect(() => () => settle(resultId, undefined), [resultId]);
-    return (
+    const screen = (
       <PageColumn spreads={spreadingPages.has(name)}>
         <Screen
           params={entry?.params as RouteParams<R>}
@@ -115,10 +120,35 @@ function routeScreen<R extends RouteName>(
         />
       </PageColumn>
     );
+    if (!session) return screen;
+    // Every screen that holds the visit's session shows its loss; only the one on top draws it.
+    return (
+      <View style={styles.fill}>
+        {screen}
+        {focused && (
+          <LinkLostState
+            session={session}
+            onReconnect={() => navigation.popTo('Home', { params: { reconnect: Date.now() } })}
+            onLeave={() => navigation.popToTop()}
+          />
+        )}
+      </View>
+    );
   }
   RouteScreen.displayName = `Route(${name})`;
   return RouteScreen;
 }
+
+/** The visit's session among a screen's inputs, if it holds one. */
+function sessionOf(params: unknown): SshSession | undefined {
+  if (typeof params !== 'object' || params === null || !('session' in params)) return undefined;
+  const session = (params as { session?: unknown }).session;
+  return typeof session === 'object' && session !== null && 'onLinkLost' in session
+    ? (session as SshSession)
+    : undefined;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 const routeNames = Object.keys(screenTitles) as RouteName[];
 

@@ -4,10 +4,12 @@ import type { VideoFile } from '../utils/video_file';
 
 /** Every screen, what its opener hands it, and what it closes with. */
 export interface AppRoutes {
-  Home: { params: undefined; result: never };
+  /** `reconnect` (a fresh number each time): log in again to the last camera visited */
+  Home: { params: { reconnect?: number } | undefined; result: never };
   MainScreen: {
     params: { cameraAddress: string; session: SshSession; scheduledRecording: boolean };
-    result: never;
+    /** set when a reboot or a shutdown ended the visit */
+    result: 'reboot' | 'shutdown';
   };
   SystemDateSettings: { params: { session: SshSession }; result: never };
   VideoSettings: { params: { config: CameraConfig; session: SshSession }; result: boolean };

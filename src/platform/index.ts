@@ -5,11 +5,14 @@ import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { getCalendars } from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SecureStore from 'expo-secure-store';
 import { Platform as ReactNativePlatform } from 'react-native';
 
+import { CameraSecrets } from '../device/camera_secrets';
 import { createNativeSshSession } from '../device/native_ssh_session';
 import { createDebugLog } from '../native/debug_log';
 import { blobUtilMediaCollection } from '../native/media_store';
+import { phoneSecretStore } from '../native/secure_store';
 import type { PhoneOs } from '../native/storage';
 import { tcpSocketModule } from '../native/tcp_socket';
 
@@ -26,6 +29,7 @@ function phoneOs(): PhoneOs {
 /** The phone's platform. */
 export async function createPlatform(): Promise<Platform> {
   const settings = buildSettings();
+  const secrets = new CameraSecrets(phoneSecretStore(SecureStore));
   return new NativePlatform({
     settings,
     phone: phoneOs(),
@@ -36,7 +40,7 @@ export async function createPlatform(): Promise<Platform> {
     // both portrait orientations; PORTRAIT_UP would forbid upside down
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
     uses24HourClock: () => getCalendars()[0]?.uses24hourClock ?? false,
-    createSshSession: () => createNativeSshSession(),
+    createSshSession: () => createNativeSshSession({}, secrets),
     log: createDebugLog(__DEV__, [settings.sshPassword], console.log),
   });
 }

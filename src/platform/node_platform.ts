@@ -3,11 +3,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CameraSecrets } from '../device/camera_secrets';
 import { defaultSettings, type Settings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import { SshError, type SshSession } from '../device/ssh_session';
 import { temporaryName } from '../device/transfer_names';
 
+import { FileSecretStore } from './file_secret_store';
 import type { PermissionStatus, Platform } from './platform';
 
 export interface NodePlatformOptions {
@@ -18,7 +20,8 @@ export interface NodePlatformOptions {
   now?: () => Date;
   uses24HourClock?: boolean;
   permission?: PermissionStatus;
-  createSshSession?: () => SshSession;
+  /** given the platform's camera secrets (kept in ROOT/secrets) */
+  createSshSession?: (secrets: CameraSecrets) => SshSession;
 }
 
 /** The platform of Node: tests and the web bridge. */
@@ -30,7 +33,9 @@ export class NodePlatform implements Platform {
   permissionRequests = 0;
   clock: () => Date;
   twentyFourHour: boolean;
-  private readonly sessionFactory: () => SshSession;
+  /** the cameras' passwords, in ROOT/secrets, readable by this user only */
+  readonly secrets: CameraSecrets;
+  private readonly sessionFactory: (secrets: CameraSecrets) => SshSession;
 
   constructor(options: NodePlatformOptions = {}) {
     this.root =
@@ -40,11 +45,12 @@ export class NodePlatform implements Platform {
     this.clock = options.now ?? (() => new Date());
     this.twentyFourHour = options.uses24HourClock ?? false;
     this.permission = options.permission ?? 'granted';
-    this.sessionFactory = options.createSshSession ?? createSsh2Session;
+    this.secrets = new CameraSecrets(new FileSecretStore(path.join(this.root, 'secrets')));
+    this.sessionFactory = options.createSshSession ?? ((secrets) => createSsh2Session({}, secrets));
   }
 
   createSshSession(): SshSession {
-    return this.sessionFactory();
+    return this.sessionFactory(this.secrets);
   }
 
   private async dir(name: string): Promise<string> {

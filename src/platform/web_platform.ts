@@ -30,11 +30,16 @@ export function localeUses24HourClock(locale?: string): boolean {
 export class WebPlatform implements Platform {
   readonly settings: Settings;
 
+  private reopening: Promise<BridgeClient> | undefined;
+  private closedByPage = false;
+
   constructor(
-    private readonly client: BridgeClient,
+    private client: BridgeClient,
     private readonly hello: HelloResult,
     /** texts the debug log must never show (the page's token) */
     private readonly hidden: readonly string[] = [],
+    /** a new link to the same bridge, for when this one closed */
+    private readonly reopen?: () => Promise<BridgeClient>,
   ) {
     // The page holds no password: the bridge logs in with its own.
     this.settings = { ...resolveSettings(hello.settings), sshPassword: '' };
@@ -48,11 +53,33 @@ export class WebPlatform implements Platform {
   ): Promise<WebPlatform> {
     const client = await BridgeClient.connect(url, openSocket);
     const hello = await client.request('hello', {});
-    return new WebPlatform(client, hello, hidden);
+    return new WebPlatform(client, hello, hidden, () => BridgeClient.connect(url, openSocket));
   }
 
   createSshSession(): SshSession {
-    return new BridgeSession(this.client);
+    return new BridgeSession(() => this.live());
+  }
+
+  /**
+   * The link to the bridge, opened again when it closed (the bridge still
+   * running): its sessions are gone, but the next attempt can start one.
+   */
+  private live(): Promise<BridgeClient> {
+    if (!this.client.closed || !this.reopen || this.closedByPage) {
+      return Promise.resolve(this.client);
+    }
+    this.reopening ??= this.reopen().then(
+      (client) => {
+        this.client = client;
+        this.reopening = undefined;
+        return client;
+      },
+      (error: unknown) => {
+        this.reopening = undefined;
+        throw error;
+      },
+    );
+    return this.reopening;
   }
 
   async temporaryDirectory(): Promise<string> {
@@ -69,28 +96,28 @@ export class WebPlatform implements Platform {
 
   async publishDownload(): Promise<void> {}
 
-  readTextFile(path: string): Promise<string> {
-    return this.client.request('readTextFile', { path });
+  async readTextFile(path: string): Promise<string> {
+    return (await this.live()).request('readTextFile', { path });
   }
 
   async writeTextFile(path: string, text: string): Promise<void> {
-    await this.client.request('writeTextFile', { path, text });
+    await (await this.live()).request('writeTextFile', { path, text });
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await this.client.request('makeDirectory', { path });
+    await (await this.live()).request('makeDirectory', { path });
   }
 
   async removeFile(path: string): Promise<void> {
-    await this.client.request('removeFile', { path });
+    await (await this.live()).request('removeFile', { path });
   }
 
-  fileExists(path: string): Promise<boolean> {
-    return this.client.request('fileExists', { path });
+  async fileExists(path: string): Promise<boolean> {
+    return (await this.live()).request('fileExists', { path });
   }
 
-  probeTcp(host: string, port: number): Promise<string> {
-    return this.client.request('probeTcp', { host, port });
+  async probeTcp(host: string, port: number): Promise<string> {
+    return (await this.live()).request('probeTcp', { host, port });
   }
 
   async storagePermissionStatus(): Promise<PermissionStatus> {
@@ -128,6 +155,7 @@ export class WebPlatform implements Platform {
 
   /** Closes the WebSocket; the bridge ends this page's sessions. */
   close(): void {
+    this.closedByPage = true;
     this.client.close();
   }
 

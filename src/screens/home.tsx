@@ -1,19 +1,26 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
 import { Image, Text as NativeText, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { makerEmail, makerWebAddress } from '../platform/app_config';
+import { ModalDialog } from '../ui/dialogs';
 import { palette, textFieldColors } from '../ui/theme';
 
-import { HomeState } from './home_state';
+import { HomeState, Texts } from './home_state';
 
 const logo = require('../images/BrantorLogo.png') as number;
 
 /** The connection screen. */
 export function Home({ params, host, platform }: ScreenProps<'Home'>) {
   const state = useScreenState(() => new HomeState(params, host, platform));
+  // "Reconnect" on a screen of the lost visit comes back here with a fresh number.
+  const reconnect = params?.reconnect;
+  useEffect(() => {
+    if (reconnect !== undefined) void state.reconnect();
+  }, [reconnect, state]);
   return (
     <ScrollView
       style={styles.page}
@@ -38,6 +45,7 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
         >
           Default IP: 10.42.0.1
         </Text>
+        {powerNotice(state)}
       </View>
       <View style={styles.foot}>
         <Text style={styles.web}>{makerWebAddress}</Text>
@@ -46,7 +54,86 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
           <Text style={styles.mail}>{makerEmail}</Text>
         </View>
       </View>
+      {state.passwordPrompt !== undefined && (
+        <PasswordDialog
+          wrong={state.passwordPrompt.wrong}
+          onSubmit={(password) => state.submitPassword(password)}
+          onCancel={() => state.cancelPassword()}
+        />
+      )}
     </ScrollView>
+  );
+}
+
+/** What the last visit's reboot or shutdown left to say, and "Reconnect" once the camera is back. */
+function powerNotice(state: HomeState) {
+  const notice = state.powerNotice;
+  if (notice === undefined) return null;
+  return (
+    <View style={styles.notice} testID="power-notice" accessibilityLiveRegion="polite">
+      <Text style={styles.noticeText}>{notice.text}</Text>
+      {notice.reconnect && (
+        <Button
+          mode="contained"
+          onPress={() => void state.reconnect()}
+          style={styles.noticeButton}
+          buttonColor={palette.white}
+          textColor={palette.darkPage}
+          icon="refresh"
+        >
+          {Texts.reconnect}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+function PasswordDialog({
+  wrong,
+  onSubmit,
+  onCancel,
+}: {
+  wrong: boolean;
+  onSubmit: (password: string) => void;
+  onCancel: () => void;
+}) {
+  const [password, setPassword] = useState('');
+  return (
+    <Portal>
+      <ModalDialog onBack={onCancel} testID="password-dialog">
+        <Dialog.Title>{Texts.passwordTitle}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={styles.dialogMessage}>
+            {Texts.passwordMessage}
+          </Text>
+          <TextInput
+            mode="outlined"
+            label={Texts.passwordLabel}
+            value={password}
+            onChangeText={setPassword}
+            onSubmitEditing={() => onSubmit(password)}
+            secureTextEntry
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            error={wrong}
+            testID="password-field"
+          />
+          <HelperText type="error" visible={wrong} testID="password-error">
+            {wrong ? Texts.wrongPassword : ''}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onCancel}>
+            Cancel
+          </Button>
+          <Button mode="text" onPress={() => onSubmit(password)} disabled={password === ''}>
+            {Texts.logIn}
+          </Button>
+        </Dialog.Actions>
+      </ModalDialog>
+    </Portal>
   );
 }
 
@@ -133,6 +220,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     textDecorationLine: 'underline',
   },
+  notice: {
+    marginTop: 20,
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: palette.blueGrey,
+    alignItems: 'center',
+    maxWidth: 420,
+    width: '100%',
+  },
+  noticeText: { color: palette.white, textAlign: 'center', fontSize: 16 },
+  noticeButton: { marginTop: 12 },
+  dialogMessage: { textAlign: 'justify', marginBottom: 12 },
   foot: { alignItems: 'center', marginTop: 32 },
   web: { color: palette.white, fontSize: 21 },
   mailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },

@@ -5,6 +5,7 @@ import type { SimulatedCamera } from '../../camera/api';
 import { startCamera } from '../../camera/simulated_camera';
 import { Commands } from '../device/camera_contract';
 import type { Settings } from '../device/settings';
+import { defaultSettings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import type { SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
@@ -12,7 +13,7 @@ import { flush } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 
-import { HomeState, Texts } from './home_state';
+import { HomeState, Texts, type HomeTiming } from './home_state';
 
 let camera: SimulatedCamera;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,21 +41,28 @@ function writeStatus(text: string): Promise<void> {
 
 /** A Home screen on a fresh phone pointed at the camera; sessions it creates are kept for checks. */
 function setup(
-  options: { settings?: Partial<Settings>; platform?: NodePlatform; trust?: boolean } = {},
+  options: {
+    settings?: Partial<Settings>;
+    platform?: NodePlatform;
+    trust?: boolean;
+    camera?: SimulatedCamera;
+    timing?: Partial<HomeTiming>;
+  } = {},
 ) {
   const sessions: SshSession[] = [];
+  const cam = options.camera ?? camera;
   const platform =
     options.platform ??
     new NodePlatform({
       settings: {
-        sshPort: camera.sshPort,
-        streamPort: camera.streamPort,
-        sshPassword: camera.password,
-        deviceHostName: camera.hostname,
+        sshPort: cam.sshPort,
+        streamPort: cam.streamPort,
+        sshPassword: cam.password,
+        deviceHostName: cam.hostname,
         ...options.settings,
       },
-      createSshSession: () => {
-        const session = createSsh2Session({ readyTimeoutMs: 1500 });
+      createSshSession: (secrets) => {
+        const session = createSsh2Session({ readyTimeoutMs: 1500 }, secrets);
         sessions.push(session);
         return session;
       },
@@ -62,21 +70,21 @@ function setup(
   if (options.platform === undefined) cleanups.push(() => platform.cleanup());
   const host = new FakeHost<'Home'>();
   if (options.trust !== false) host.answer(ConfirmAction.ACCEPT);
-  const state = new HomeState(undefined, host, platform);
+  const state = new HomeState(undefined, host, platform, undefined, options.timing);
   cleanups.push(() => {
     state.dispose();
     for (const s of sessions) s.disconnect();
   });
-  const commandsBefore = camera.commands.length;
-  const passwordsBefore = camera.passwordAttempts;
+  const commandsBefore = cam.commands.length;
+  const passwordsBefore = cam.passwordAttempts;
   return {
     platform,
     host,
     state,
     sessions,
     /** commands the camera received since setup */
-    commands: () => camera.commands.slice(commandsBefore),
-    passwordAttempts: () => camera.passwordAttempts - passwordsBefore,
+    commands: () => cam.commands.slice(commandsBefore),
+    passwordAttempts: () => cam.passwordAttempts - passwordsBefore,
   };
 }
 
@@ -190,10 +198,11 @@ describe('a successful attempt', () => {
 });
 
 describe('a failed attempt', () => {
-  it.each([
-    ['a wrong host name', { deviceHostName: 'othercam' }, [Commands.hostname]],
-    ['a wrong password', { sshPassword: 'not-the-password' }, []],
-  ] satisfies [string, Partial<Settings>, string[]][])(
+  it.each([['a wrong host name', { deviceHostName: 'othercam' }, [Commands.hostname]]] satisfies [
+    string,
+    Partial<Settings>,
+    string[],
+  ][])(
     '%s says the device is not a camera and ends its session',
     async (_what, settings, commands) => {
       const s = setup({ settings });
@@ -430,5 +439,169 @@ describe('the address field', () => {
     s.state.setAddressText('10.42');
     s.state.useDefaultAddress();
     expect(s.state.addressText).toBe('10.42.0.1');
+  });
+});
+
+describe('a camera whose password is not the factory one', () => {
+  const OWNER_PASSWORD = 'Owner-Changed-It-7';
+  let guarded: SimulatedCamera;
+
+  beforeAll(async () => {
+    guarded = await startCamera({ password: OWNER_PASSWORD });
+    await fs.writeFile(path.join(guarded.homePi, 'RecordingStatus.json'), '{"Recording": true}');
+  });
+
+  afterAll(async () => {
+    await guarded.stop();
+  });
+
+  const factory = { sshPassword: defaultSettings.sshPassword };
+  const prompted = (s: ReturnType<typeof setup>) =>
+    pollUntil(() => s.state.passwordPrompt !== undefined, {
+      timeoutMs: 5000,
+      what: 'the password dialog',
+    });
+
+  it('asks for the password instead of calling it not a camera; "Cancel" returns quietly', async () => {
+    const s = setup({ camera: guarded, settings: factory });
+    s.state.setAddressText('127.0.0.1');
+    const running = s.state._testCamera();
+    await prompted(s);
+    expect(s.state.passwordPrompt).toEqual({ wrong: false });
+    expect(s.state.connecting).toBe(false);
+    s.state.cancelPassword();
+    await running;
+    expect(s.state.passwordPrompt).toBeUndefined();
+    expect([s.host.messages, s.host.opened, s.state.connecting]).toEqual([[], [], false]);
+    expect(await isDisconnected(s.sessions[0])).toBe(true);
+  });
+
+  it('says a wrong typed password is wrong and asks again; the right one logs in and is kept', async () => {
+    const s = setup({ camera: guarded, settings: factory });
+    s.state.setAddressText('127.0.0.1');
+    const running = s.state._testCamera();
+    await prompted(s);
+    s.state.submitPassword('Not-The-One-1');
+    await pollUntil(() => s.state.passwordPrompt?.wrong === true, {
+      timeoutMs: 5000,
+      what: 'the second ask',
+    });
+    s.state.submitPassword(OWNER_PASSWORD);
+    await running;
+    expect(s.host.messages).toEqual([]);
+    expect(s.host.opened.map((o) => o.route)).toEqual(['MainScreen']);
+    await expect(s.platform.secrets.password(guarded.hostKeyFingerprint)).resolves.toBe(
+      OWNER_PASSWORD,
+    );
+    expect(s.platform.logLines.flat().map(String).join(' ')).not.toContain(OWNER_PASSWORD);
+
+    // the next visit on this phone asks nothing, and sends one password
+    const again = setup({ camera: guarded, platform: s.platform, trust: false });
+    await attempt('127.0.0.1', again);
+    expect([again.host.dialogs, again.state.passwordPrompt]).toEqual([[], undefined]);
+    expect(again.host.opened).toHaveLength(1);
+    expect(again.passwordAttempts()).toBe(1);
+  });
+});
+
+describe('after a reboot or a shutdown', () => {
+  let cam: SimulatedCamera;
+  const quick: Partial<HomeTiming> = {
+    rebootProbeIntervalMs: 150,
+    rebootWatchMs: 15_000,
+    rebootSureDownMs: 60_000,
+  };
+
+  beforeAll(async () => {
+    cam = await startCamera({ rebootDelayMs: 1500 });
+  });
+
+  afterAll(async () => {
+    await cam.stop();
+  });
+
+  /** A visit whose main screen sends the command and then closes with what it sent. */
+  async function visitThen(s: ReturnType<typeof setup>, end: 'reboot' | 'shutdown') {
+    await attempt('127.0.0.1', s);
+    const main = s.host.opened.at(-1);
+    await (main?.params as { session: SshSession }).session
+      .execute(end === 'reboot' ? Commands.reboot : Commands.shutdown)
+      .catch(() => undefined);
+    main?.finish(end);
+    await flush();
+  }
+
+  it('says the camera is restarting, probes one at a time, and offers to reconnect once it is back', async () => {
+    const s = setup({ camera: cam, timing: quick });
+    let inFlight = 0;
+    let most = 0;
+    const probe = s.platform.probeTcp.bind(s.platform);
+    jest.spyOn(s.platform, 'probeTcp').mockImplementation(async (host, port) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        return await probe(host, port);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    await visitThen(s, 'reboot');
+    expect(s.state.powerNotice).toEqual({ text: Texts.restarting, reconnect: false });
+    await pollUntil(() => s.state.powerNotice?.reconnect === true, {
+      timeoutMs: 10_000,
+      what: 'the camera back',
+    });
+    expect(s.state.powerNotice?.text).toBe(Texts.back);
+    expect(cam.state.up).toBe(true);
+    expect(most).toBe(1);
+
+    await s.state.reconnect();
+    expect(s.host.opened.map((o) => o.route)).toEqual(['MainScreen', 'MainScreen']);
+    expect(s.state.powerNotice).toBeUndefined();
+  }, 20_000);
+
+  it.each([
+    // a camera that stays off after "reboot": the watch runs out and says so
+    ['reboot', Texts.notBack, 1],
+    ['shutdown', Texts.shuttingDown, 0],
+  ] as const)(
+    'a camera that goes off for good after "%s" ends with %j, %i+ probes after the visit',
+    async (end, finalText, probesAfter) => {
+      const off = await startCamera({});
+      cleanups.push(() => off.stop());
+      const s = setup({ camera: off, timing: { ...quick, rebootWatchMs: 600 } });
+      await attempt('127.0.0.1', s);
+      const probes = jest.spyOn(s.platform, 'probeTcp');
+      const main = s.host.opened[0];
+      await (main?.params as { session: SshSession }).session
+        .execute(Commands.shutdown)
+        .catch(() => undefined);
+      main?.finish(end);
+      await flush();
+      expect(s.state.powerNotice?.text).toBe(
+        end === 'reboot' ? Texts.restarting : Texts.shuttingDown,
+      );
+      await pollUntil(() => s.state.powerNotice?.text === finalText, {
+        timeoutMs: 5000,
+        what: 'the last word',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(s.state.powerNotice).toEqual({ text: finalText, reconnect: false });
+      if (probesAfter === 0) expect(probes).not.toHaveBeenCalled();
+      else expect(probes.mock.calls.length).toBeGreaterThanOrEqual(probesAfter);
+    },
+    20_000,
+  );
+});
+
+describe('"Reconnect" after a lost link', () => {
+  it('logs in again to the camera last visited, its key checked without a dialog', async () => {
+    const s = setup();
+    await attempt('127.0.0.1', s);
+    s.state.setAddressText('');
+    await s.state.reconnect();
+    expect(s.host.opened).toHaveLength(2);
+    expect(s.host.dialogs).toHaveLength(1);
+    expect(s.host.opened[1]?.params).toMatchObject({ cameraAddress: '127.0.0.1' });
   });
 });

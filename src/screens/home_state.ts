@@ -25,7 +25,48 @@ export const Texts = {
   streamNotStarted: 'Cannot start the camera stream',
   newCameraTitle: 'New camera',
   trustCamera: 'Trust camera',
+  // the password dialog, when the camera refuses the login for its password
+  passwordTitle: 'Camera password',
+  passwordMessage:
+    'The camera refused the login with the password this app knows for it. ' +
+    'Enter the password of the user pi on this camera.',
+  passwordLabel: 'Password',
+  wrongPassword: 'Wrong password, try again',
+  logIn: 'Log in',
+  // what the connection screen says after the main screen sent a reboot or a shutdown
+  restarting: 'The camera is restarting; connect again in about a minute',
+  shuttingDown: 'The camera is shutting down',
+  back: 'The camera answers again',
+  notBack: 'The camera has not come back yet; check its power and network, then connect again',
+  reconnect: 'Reconnect',
 } as const;
+
+/** How a visit to the main screen ended, when it ended by a power command. */
+export type VisitEnd = 'reboot' | 'shutdown';
+
+export interface HomeTiming {
+  /** between two probes of the SSH port after a reboot (default 3 s) */
+  rebootProbeIntervalMs: number;
+  /** how long to keep probing (default 3 min) */
+  rebootWatchMs: number;
+  /**
+   * An answer this long after the reboot counts as the camera back even if it
+   * was never seen down, as a camera quicker than the probes is (default 30 s).
+   */
+  rebootSureDownMs: number;
+}
+
+const DEFAULT_TIMING: HomeTiming = {
+  rebootProbeIntervalMs: 3000,
+  rebootWatchMs: 180_000,
+  rebootSureDownMs: 30_000,
+};
+
+export interface PowerNotice {
+  text: string;
+  /** the camera answers again: offer to reconnect */
+  reconnect: boolean;
+}
 
 function describeAddress(host: string, port: number): string {
   return port === 22 ? host : `${host} (port ${port})`;
@@ -77,6 +118,9 @@ class AttemptFailed extends Error {
   }
 }
 
+/** The camera refused the login for its password; the user may type another. */
+class PasswordRefused extends Error {}
+
 /** A camera that does not answer in time reads as one that cannot be reached. */
 function unreachable(error: unknown): boolean {
   return (
@@ -95,24 +139,34 @@ export class HomeState extends RouteState<'Home'> {
   connecting = false;
   /** the validation text under the address field */
   addressError: string | undefined;
+  /** the password dialog, while it is open; `wrong` after a typed password was refused */
+  passwordPrompt: { wrong: boolean } | undefined;
+  /** what the last visit's reboot or shutdown left to say */
+  powerNotice: PowerNotice | undefined;
 
   private readonly knownHosts: KnownHosts;
   private readonly preferences: Preferences;
+  private readonly timing: HomeTiming;
   /** the session handed to the last main screen; it ends when the next attempt starts */
   private visitSession: SshSession | undefined;
-  /** the running attempt's number and session; Cancel ends both */
+  /** the address of the last camera visited, for "Reconnect" */
+  private visitAddress: string | undefined;
+  /** the running attempt's number and session; Cancel ends both, and a reboot watch of an older one stops */
   private attempt = 0;
   private attemptSession: SshSession | undefined;
+  private answerPassword: ((password: string | undefined) => void) | undefined;
 
   constructor(
     _params: RouteParams<'Home'>,
     host: ScreenHost<'Home'>,
     platform: Platform,
     knownHosts?: KnownHosts,
+    timing: Partial<HomeTiming> = {},
   ) {
     super(host, platform);
     this.knownHosts = knownHosts ?? new KnownHosts(platform, askToTrustCamera(host));
     this.preferences = new Preferences(platform);
+    this.timing = { ...DEFAULT_TIMING, ...timing };
   }
 
   override start(): void {
@@ -122,9 +176,29 @@ export class HomeState extends RouteState<'Home'> {
 
   override dispose(): void {
     // a running attempt ends at its next step and ends its session itself
+    this.attempt += 1;
+    this.answerPassword?.(undefined);
     this.visitSession?.disconnect();
     this.visitSession = undefined;
     super.dispose();
+  }
+
+  /** The password dialog's "Log in". */
+  submitPassword(password: string): void {
+    if (password === '') return;
+    this.answerPassword?.(password);
+  }
+
+  /** The password dialog's "Cancel" or back action: the attempt ends, quietly. */
+  cancelPassword(): void {
+    this.answerPassword?.(undefined);
+  }
+
+  /** Logs in again to the last camera visited: "Reconnect" after a lost link or a reboot. */
+  async reconnect(): Promise<void> {
+    const address = this.visitAddress;
+    if (address === undefined || this.connecting || this.disposed) return;
+    await this.connectTo(address);
   }
 
   setAddressText(text: string): void {
@@ -164,7 +238,11 @@ export class HomeState extends RouteState<'Home'> {
     this.addressError = validateAddress(address);
     this.changed();
     if (this.addressError !== undefined) return;
+    await this.connectTo(address);
+  }
 
+  private async connectTo(address: string): Promise<void> {
+    this.powerNotice = undefined;
     this.connecting = true;
     const attempt = ++this.attempt;
     this.changed();
@@ -187,9 +265,25 @@ export class HomeState extends RouteState<'Home'> {
       }
       this.checkAlive(attempt);
 
-      session = this.platform.createSshSession();
-      this.attemptSession = session;
-      const hostName = await this.login(session, cameraAddress);
+      let typedPassword: string | undefined;
+      let hostName: string;
+      for (;;) {
+        session = this.platform.createSshSession();
+        this.attemptSession = session;
+        try {
+          hostName = await this.login(session, cameraAddress, typedPassword);
+          break;
+        } catch (error) {
+          if (!(error instanceof PasswordRefused)) throw error;
+          session.disconnect();
+          session = undefined;
+          this.attemptSession = undefined;
+          this.checkAlive(attempt);
+          typedPassword = await this.askPassword(typedPassword !== undefined);
+          this.checkAlive(attempt);
+          if (typedPassword === undefined) throw new AttemptFailed(undefined);
+        }
+      }
       this.checkAlive(attempt);
       if (!hostName.includes(settings.deviceHostName)) {
         throw new AttemptFailed(Texts.notACamera);
@@ -212,6 +306,7 @@ export class HomeState extends RouteState<'Home'> {
       this.connecting = false;
       this.changed();
       this.visitSession = session;
+      this.visitAddress = cameraAddress;
       session = undefined;
       this.host
         .open('MainScreen', {
@@ -219,7 +314,10 @@ export class HomeState extends RouteState<'Home'> {
           session: this.visitSession,
           scheduledRecording,
         })
-        .catch((error: unknown) => this.platform.log('main screen failed', error));
+        .then(
+          (end) => this.visitEnded(end, cameraAddress),
+          (error: unknown) => this.platform.log('main screen failed', error),
+        );
     } catch (error) {
       session?.disconnect();
       if (attempt !== this.attempt) return;
@@ -233,8 +331,73 @@ export class HomeState extends RouteState<'Home'> {
     }
   }
 
+  /** Opens the password dialog; resolves with the typed password, or undefined on "Cancel". */
+  private askPassword(wrong: boolean): Promise<string | undefined> {
+    this.connecting = false;
+    this.passwordPrompt = { wrong };
+    this.changed();
+    return new Promise((resolve) => {
+      this.answerPassword = (password) => {
+        this.answerPassword = undefined;
+        this.passwordPrompt = undefined;
+        this.connecting = password !== undefined;
+        this.changed();
+        resolve(password);
+      };
+    });
+  }
+
+  /** After a reboot or a shutdown the screen says what was sent; after a reboot it watches for the camera. */
+  private visitEnded(end: VisitEnd | undefined, cameraAddress: string): void {
+    if (this.disposed || this.connecting || end === undefined) return;
+    this.powerNotice = {
+      text: end === 'reboot' ? Texts.restarting : Texts.shuttingDown,
+      reconnect: false,
+    };
+    this.changed();
+    if (end === 'reboot') void this.watchReboot(cameraAddress, this.attempt);
+  }
+
+  /**
+   * Probes the SSH port, one probe at a time, until the camera answers again
+   * or the watch runs out. An answer counts once the camera was seen down (it
+   * may still answer for a moment after the command), or late enough that it
+   * surely went down between two probes.
+   */
+  private async watchReboot(cameraAddress: string, attempt: number): Promise<void> {
+    const { rebootProbeIntervalMs, rebootWatchMs, rebootSureDownMs } = this.timing;
+    const current = () => !this.disposed && this.attempt === attempt;
+    const started = Date.now();
+    let seenDown = false;
+    while (current() && Date.now() - started < rebootWatchMs) {
+      await new Promise((resolve) => setTimeout(resolve, rebootProbeIntervalMs));
+      if (!current()) return;
+      const answered = await this.platform
+        .probeTcp(cameraAddress, this.platform.settings.sshPort)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!current()) return;
+      if (!answered) {
+        seenDown = true;
+      } else if (seenDown || Date.now() - started >= rebootSureDownMs) {
+        this.powerNotice = { text: Texts.back, reconnect: true };
+        this.changed();
+        return;
+      }
+    }
+    if (!current()) return;
+    this.powerNotice = { text: Texts.notBack, reconnect: false };
+    this.changed();
+  }
+
   /** Logs in and runs "hostname"; a failed login or command reads as "N/A". */
-  private async login(session: SshSession, cameraAddress: string): Promise<string> {
+  private async login(
+    session: SshSession,
+    cameraAddress: string,
+    typedPassword: string | undefined,
+  ): Promise<string> {
     const { settings } = this.platform;
     try {
       await session.connect({
@@ -242,6 +405,7 @@ export class HomeState extends RouteState<'Home'> {
         port: settings.sshPort,
         username: settings.sshUser,
         password: settings.sshPassword,
+        typedPassword,
         verifyHostKey: this.knownHosts.verifier(cameraAddress, settings.sshPort),
       });
       const output = await session.execute(Commands.hostname);
@@ -253,6 +417,8 @@ export class HomeState extends RouteState<'Home'> {
       // A refused key ends the attempt quietly: the user just chose so.
       if (kind === 'hostKey') throw new AttemptFailed(undefined);
       if (unreachable(error)) throw new AttemptFailed(Texts.cannotConnect);
+      // Refused for its password: not the same as a device that is not a camera.
+      if (kind === 'auth') throw new PasswordRefused();
       return 'N/A';
     }
   }

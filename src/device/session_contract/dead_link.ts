@@ -14,7 +14,7 @@ import {
   type SessionContractRig,
 } from './context';
 
-/** What a dead or disconnected link does to pending and later operations. */
+/** What a dead, lost or disconnected link does to pending and later operations. */
 export function describeDeadLink(c: ContractContext): void {
   const { onCamera, remote, local } = c;
   let session: SshSession;
@@ -54,5 +54,90 @@ export function describeDeadLink(c: ContractContext): void {
       expect(errorKind(await rejection(session.execute('hostname')))).toBe('network');
       expect(await fs.readdir(localDir)).toEqual([]);
     }, 20_000);
+  });
+
+  describe('a lost link', () => {
+    type Step = (s: SshSession) => Promise<unknown>;
+    const operations: [string, Step | undefined, Step | undefined][] = [
+      ['no operation (the keepalive finds it)', undefined, undefined],
+      ['execute', undefined, (s) => s.execute('hostname')],
+      ['openSftp', undefined, (s) => s.openSftp()],
+      ['listDirectory', (s) => s.openSftp(), (s) => s.listDirectory(remoteDir)],
+      [
+        'downloadFile',
+        async (s) => {
+          await fs.writeFile(onCamera('clip.mp4'), randomBytes(64 * 1024));
+          await s.openSftp();
+        },
+        (s) => s.downloadFile(remote('clip.mp4'), localDir),
+      ],
+      [
+        'uploadFile',
+        async (s) => {
+          await fs.writeFile(local('CameraConfig.json'), '{}');
+          await s.openSftp();
+        },
+        (s) => s.uploadFile(local('CameraConfig.json'), remoteDir),
+      ],
+      [
+        'removeFile',
+        async (s) => {
+          await fs.writeFile(onCamera('old.mp4'), 'x');
+          await s.openSftp();
+        },
+        (s) => s.removeFile(remote('old.mp4')),
+      ],
+    ];
+
+    it.each(operations)(
+      'gone silent under %s: the session says lost within the liveness bound, before the operation rejects (network)',
+      async (_case, before, operation) => {
+        await before?.(session);
+        const heard: string[] = [];
+        session.onLinkLost((error) => heard.push(`lost ${errorKind(error)}`));
+        expect(session.linkLost).toBeUndefined();
+        const started = Date.now();
+        camera.faults.cutLinks('silent');
+        const running = operation?.(session).then(
+          () => heard.push('resolved'),
+          (error: unknown) => heard.push(`rejected ${errorKind(error)}`),
+        );
+        await pollUntil(() => session.linkLost !== undefined, {
+          what: 'the loss',
+          timeoutMs: rig.livenessMs + REPORT_SLACK_MS,
+        });
+        expect(Date.now() - started).toBeLessThan(rig.livenessMs + REPORT_SLACK_MS);
+        await running;
+        expect(heard).toEqual(running ? ['lost network', 'rejected network'] : ['lost network']);
+        expect(errorKind(session.linkLost)).toBe('network');
+        // later operations fail at once, the same way
+        await expect(session.execute('hostname')).rejects.toMatchObject({ kind: 'network' });
+      },
+      30_000,
+    );
+
+    it('cut outright: heard at once, once, and a new session logs in again', async () => {
+      let heard = 0;
+      session.onLinkLost(() => (heard += 1));
+      camera.faults.cutLinks('reset');
+      await pollUntil(() => session.linkLost !== undefined, { what: 'the loss', timeoutMs: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(heard).toBe(1);
+      const again = await c.connected();
+      await expect(again.execute('hostname')).resolves.toContain(camera.hostname);
+      expect(again.linkLost).toBeUndefined();
+    });
+
+    it('is not claimed after disconnect() or for a login that failed', async () => {
+      let heard = 0;
+      session.onLinkLost(() => (heard += 1));
+      session.disconnect();
+      const refused = rig.newSession();
+      c.sessions.push(refused);
+      refused.onLinkLost(() => (heard += 1));
+      await rejection(refused.connect(c.login({ verifyHostKey: async () => false })));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([heard, session.linkLost, refused.linkLost]).toEqual([0, undefined, undefined]);
+    });
   });
 }

@@ -1,6 +1,6 @@
 import type { Client } from 'ssh2';
 
-import { SshError } from '../ssh_session';
+import { LinkLossSignal, SshError } from '../ssh_session';
 
 import { toSshError } from './errors';
 
@@ -17,6 +17,10 @@ export class LinkWatch {
   where = '';
   /** why the link is gone; set once, never cleared */
   lost: SshError | undefined;
+  /** logged in: from now on a link that ends on its own is a lost link */
+  connected = false;
+  /** heard when a connected link ends on its own */
+  readonly loss = new LinkLossSignal();
   private readonly aborts = new Set<(error: SshError) => void>();
   private readonly watched = new Map<number, number>();
   private nextWatchId = 0;
@@ -62,10 +66,15 @@ export class LinkWatch {
     });
   }
 
-  /** Ends the link for good: every pending and later request rejects with `error`. */
-  died(error: SshError): void {
+  /**
+   * Ends the link for good: every pending and later request rejects with
+   * `error`. Unless the caller ended it, a connected link's loss is heard
+   * first, so what was pending can tell a lost link from its own failure.
+   */
+  died(error: SshError, byCaller = false): void {
     if (this.lost) return;
     this.lost = error;
+    if (this.connected && !byCaller) this.loss.fire(error);
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = undefined;
     this.watched.clear();

@@ -1,18 +1,31 @@
-import { Client } from 'ssh2';
+import { Client, type AuthenticationType } from 'ssh2';
 
-import { SshError, type SshLogin } from '../ssh_session';
+import type { CameraSecrets } from '../camera_secrets';
+import { SshError, type HostKeyInfo, type LoginMethod, type SshLogin } from '../ssh_session';
 
+import { credentialsFor, keepWhatWorked, type Credential } from './credentials';
 import { toSshError } from './errors';
 import { describeHostKey } from './host_key';
 import type { LinkWatch } from './link_watch';
 import type { Ssh2Tuning } from './options';
 
+export interface LoggedIn {
+  method: LoginMethod | undefined;
+  hostKey: HostKeyInfo | undefined;
+}
+
 /**
  * Opens the link and logs in. The ready timer stands still while the
  * host-key verifier waits on the user, and no password is sent before the
- * verifier has accepted the key. After login, errors and a close end the link.
+ * verifier has accepted the key; then what `secrets` keeps for that key is
+ * tried before the settings' password. After login, errors and a close end the link.
  */
-export function logIn(link: LinkWatch, login: SshLogin, options: Ssh2Tuning): Promise<void> {
+export function logIn(
+  link: LinkWatch,
+  login: SshLogin,
+  options: Ssh2Tuning,
+  secrets?: CameraSecrets,
+): Promise<LoggedIn> {
   if (link.client) {
     return Promise.reject(new SshError('local', 'This session has already been connected'));
   }
@@ -20,10 +33,14 @@ export function logIn(link: LinkWatch, login: SshLogin, options: Ssh2Tuning): Pr
   link.where = `${host}:${port}`;
   const client = new Client();
   link.client = client;
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<LoggedIn>((resolve, reject) => {
     let ready = false;
     let settled = false;
     let refusedKey: string | undefined;
+    let acceptedKey: HostKeyInfo | undefined;
+    let plan: Promise<Credential[]> | undefined;
+    let tried = 0;
+    let current: Credential | undefined;
     let readyTimer: ReturnType<typeof setTimeout> | undefined;
     const armReadyTimer = (): void => {
       clearTimeout(readyTimer);
@@ -61,7 +78,10 @@ export function logIn(link: LinkWatch, login: SshLogin, options: Ssh2Tuning): Pr
       if (settled) return;
       ready = true;
       settled = true;
-      resolve();
+      link.connected = true;
+      void keepWhatWorked(current, acceptedKey?.fingerprint, secrets).then(() =>
+        resolve({ method: current?.method, hostKey: acceptedKey }),
+      );
     });
     client.on('error', (error: Error & { level?: string }) => {
       if (refusedKey !== undefined) {
@@ -90,7 +110,18 @@ export function logIn(link: LinkWatch, login: SshLogin, options: Ssh2Tuning): Pr
         host,
         port,
         username: login.username,
-        password: login.password,
+        // runs after the host key was accepted, so what is kept for this camera is known
+        authHandler: (_methodsLeft, _partialSuccess, next) => {
+          plan ??= credentialsFor(login, acceptedKey?.fingerprint ?? '', secrets);
+          plan.then(
+            (list) => {
+              current = list[tried];
+              tried += 1;
+              next(current ? current.auth : (false as unknown as AuthenticationType));
+            },
+            () => next(false as unknown as AuthenticationType),
+          );
+        },
         // our own timer, which stands still while the verifier waits on the user
         readyTimeout: 0,
         keepaliveInterval: options.keepaliveIntervalMs,
@@ -109,6 +140,7 @@ export function logIn(link: LinkWatch, login: SshLogin, options: Ssh2Tuning): Pr
             (accepted) => {
               if (settled) return;
               if (accepted === true) {
+                acceptedKey = info;
                 armReadyTimer();
                 verify(true);
               } else {

@@ -3,6 +3,8 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Platform as ReactPlatform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { useLinkLost } from '../../navigation/link_lost';
+import type { RouteResult } from '../../navigation/routes';
 import type { ScreenHost } from '../../navigation/screen_host';
 import type { ScreenProps } from '../../navigation/screen_props';
 import { useScreenState } from '../../navigation/use_screen_state';
@@ -14,7 +16,7 @@ import { MainScreenState, MENU_OPTIONS } from './main_screen_state';
 
 export function MainScreen(props: ScreenProps<'MainScreen'>) {
   const { params, host, platform, navigation } = props;
-  const [closing, setClosing] = useState(false);
+  const [closing, setClosing] = useState<{ result: RouteResult<'MainScreen'> | undefined }>();
   // The state's close waits for a redraw that lifts the back guard; closing at once would be guarded too.
   const guardedHost = useMemo<ScreenHost<'MainScreen'>>(
     () => ({
@@ -22,15 +24,17 @@ export function MainScreen(props: ScreenProps<'MainScreen'>) {
       confirm: (dialog) => host.confirm(dialog),
       showDialog: (render) => host.showDialog(render),
       open: (route, routeParams) => host.open(route, routeParams),
-      close: () => setClosing(true),
+      close: (result) => setClosing({ result }),
     }),
     [host],
   );
   const state = useScreenState(() => new MainScreenState(params, guardedHost, platform));
 
-  usePreventRemove(!closing, () => void state._closeCameraPop());
+  // A lost link needs no leaving question: nothing can be sent to the camera.
+  const lost = useLinkLost(params.session) !== undefined;
+  usePreventRemove(closing === undefined && !lost, () => void state._closeCameraPop());
   useEffect(() => {
-    if (closing) host.close();
+    if (closing) host.close(closing.result);
   }, [closing, host]);
 
   useLayoutEffect(() => {

@@ -41,6 +41,8 @@ function heldSession() {
     ),
     openSftp: jest.fn(() => Promise.reject(new Error('no SFTP here'))),
     closeSftp: jest.fn(() => Promise.resolve()),
+    linkLost: undefined,
+    onLinkLost: () => () => undefined,
   } as Partial<SshSession> as SshSession;
   return { session, pending };
 }

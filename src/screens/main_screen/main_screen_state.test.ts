@@ -65,6 +65,10 @@ function holdCommand(session: SshSession, command: string) {
     removeFile: (remotePath) => session.removeFile(remotePath),
     cancelDownload: (transferId) => session.cancelDownload(transferId),
     disconnect: () => session.disconnect(),
+    get linkLost() {
+      return session.linkLost;
+    },
+    onLinkLost: (listener) => session.onLinkLost(listener),
   };
   return { session: held, release: () => release(), arrived: () => arrived };
 }

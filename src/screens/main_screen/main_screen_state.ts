@@ -12,7 +12,7 @@ import {
 } from '../../device/camera_contract';
 import { errorKind, type SshSession } from '../../device/ssh_session';
 import { ConfirmAction } from '../../navigation/confirm_action';
-import type { RouteParams } from '../../navigation/routes';
+import type { RouteParams, RouteResult } from '../../navigation/routes';
 import {
   CANCEL_ACCEPT_BUTTONS,
   type ConfirmDialog,
@@ -336,21 +336,35 @@ export class MainScreenState extends RouteState<'MainScreen'> {
 
   async _rebootSystem(session: SshSession): Promise<void> {
     await this.once('reboot', () =>
-      this.powerCommand(session, this._confirmReboot(), Commands.reboot, Texts.rebootFailed),
+      this.powerCommand(
+        session,
+        this._confirmReboot(),
+        Commands.reboot,
+        Texts.rebootFailed,
+        'reboot',
+      ),
     );
   }
 
   async _shutdownSystem(session: SshSession): Promise<void> {
     await this.once('shutdown', () =>
-      this.powerCommand(session, this._confirmShutdown(), Commands.shutdown, Texts.shutdownFailed),
+      this.powerCommand(
+        session,
+        this._confirmShutdown(),
+        Commands.shutdown,
+        Texts.shutdownFailed,
+        'shutdown',
+      ),
     );
   }
 
+  /** Closes with what was sent, so the connection screen can say so. */
   private async powerCommand(
     session: SshSession,
     question: Promise<ConfirmAction | undefined>,
     command: string,
     failure: string,
+    sent: RouteResult<'MainScreen'>,
   ): Promise<void> {
     if ((await question) !== ConfirmAction.ACCEPT) return;
     try {
@@ -363,7 +377,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
       }
       this.platform.log(command, error);
     }
-    this.leave();
+    this.leave(sent);
   }
 
   setOption(text: string): void {
@@ -396,9 +410,9 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     });
   }
 
-  private leave(): void {
+  private leave(result?: RouteResult<'MainScreen'>): void {
     this.leaving = true;
-    this.host.close();
+    this.host.close(result);
   }
 
   private newPlayer(): StreamPlayer {
