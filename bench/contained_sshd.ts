@@ -48,6 +48,11 @@ export interface ContainedSshdOptions {
   userPrefix?: string;
   /** sshd's LogLevel (default ERROR); DEBUG1 logs each login's key exchange and cipher */
   logLevel?: 'ERROR' | 'INFO' | 'DEBUG1';
+  /**
+   * Read keys from the user's own ~/.ssh/authorized_keys with StrictModes on,
+   * as a camera's sshd does, instead of a file of ours (default false).
+   */
+  userKeys?: boolean;
 }
 
 /** What keeps the sshd from running here: missing files, and 'root' when not root. */
@@ -136,14 +141,16 @@ export async function startContainedSshd(
       'ListenAddress 127.0.0.1',
       `HostKey ${hostKey}`,
       `PidFile ${path.join(tmp, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(tmp, 'authorized_keys')}`,
+      options.userKeys
+        ? 'AuthorizedKeysFile .ssh/authorized_keys'
+        : `AuthorizedKeysFile ${path.join(tmp, 'authorized_keys')}`,
       `AllowUsers ${user}`,
       'PasswordAuthentication yes',
       'KbdInteractiveAuthentication no',
       'PubkeyAuthentication yes',
       'PermitRootLogin no',
       'UsePAM no',
-      'StrictModes no',
+      options.userKeys ? 'StrictModes yes' : 'StrictModes no',
       'X11Forwarding no',
       'AllowTcpForwarding no',
       `LogLevel ${options.logLevel ?? 'ERROR'}`,

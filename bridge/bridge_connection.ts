@@ -1,4 +1,7 @@
+import os from 'node:os';
+
 import type { OperationName, ServerMessage, WireError } from '../src/device/bridge_protocol';
+import type { CameraSecretsAccess } from '../src/device/camera_secrets';
 import type { Settings } from '../src/device/settings';
 import { errorKind, SshError, type HostKeyInfo, type SshSession } from '../src/device/ssh_session';
 import { probeTcp } from '../src/platform/node_platform';
@@ -7,6 +10,8 @@ import type { LocalFiles } from './local_files';
 
 export interface ConnectionOptions {
   files: LocalFiles;
+  /** what the bridge keeps for the cameras; the page learns only which kinds */
+  secrets: CameraSecretsAccess;
   /** the bridge's own settings, password included; only the page's part is sent */
   settings: Settings;
   createSession: () => SshSession;
@@ -45,7 +50,13 @@ export class BridgeConnection {
         temporaryDirectory: files.folders.temporaryDirectory,
         sharedStorageRoot: files.folders.sharedStorageRoot,
         appDataDirectory: files.folders.appDataDirectory,
+        deviceLabel: os.hostname(),
       }),
+      'secrets.stored': (p) => options.secrets.stored(fingerprint(p)),
+      'secrets.forget': async (p) => {
+        await options.secrets.forget(fingerprint(p));
+        return null;
+      },
       readTextFile: (p) => files.readTextFile(p.path),
       writeTextFile: (p) => files.writeTextFile(p.path, p.text),
       makeDirectory: (p) => files.makeDirectory(p.path),
@@ -69,8 +80,13 @@ export class BridgeConnection {
           typedPassword,
           verifyHostKey: (key) => this.askPage(sessionId, key),
         });
+        return { loginMethod: session.loginMethod ?? null };
+      },
+      'ssh.installLoginKey': async (p) => {
+        await this.session(id(p)).installLoginKey(text(p, 'deviceLabel', 64));
         return null;
       },
+      'ssh.removeLoginKey': (p) => this.session(id(p)).removeLoginKey(),
       'ssh.execute': (p) =>
         this.session(id(p)).execute(text(p, 'command', 65536), {
           timeoutMs: optionalCount(p, 'timeoutMs'),
@@ -230,6 +246,14 @@ function port(params: Params): number {
   const value = params.port;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
     throw new SshError('protocol', 'Parameter port must be a whole number from 1 to 65535');
+  }
+  return value;
+}
+
+function fingerprint(params: Params): string {
+  const value = params.fingerprint;
+  if (typeof value !== 'string' || !/^SHA256:[A-Za-z0-9+/]{43}$/.test(value)) {
+    throw new SshError('protocol', 'Parameter fingerprint must be a SHA256 host-key fingerprint');
   }
   return value;
 }

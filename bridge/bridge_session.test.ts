@@ -201,6 +201,58 @@ describe('the bridge session', () => {
     }, 20_000);
   });
 
+  describe('a login key', () => {
+    it('is made and kept by the bridge: no private key crosses the socket, and the next login uses it', async () => {
+      const keeping = await startTestBridge({ settings: settingsFor(camera) });
+      const keepingFrames: FrameLog = { sent: [], received: [] };
+      const keepingPage = await openPage(keeping, keepingFrames);
+      try {
+        const session = keepingPage.createSshSession();
+        await session.connect(login(camera));
+        expect([session.loginMethod, session.hostKey?.fingerprint]).toEqual([
+          'password',
+          camera.hostKeyFingerprint,
+        ]);
+        await session.installLoginKey(keepingPage.deviceLabel());
+        const next = keepingPage.createSshSession();
+        await next.connect(login(camera));
+        expect(next.loginMethod).toBe('key');
+        await expect(keepingPage.cameraSecrets.stored(camera.hostKeyFingerprint)).resolves.toEqual({
+          password: false,
+          key: true,
+        });
+
+        const file = path.join(secretsDirectory(keeping.dataDir), SECRETS_FILE_NAME);
+        const kept = JSON.parse(await fs.readFile(file, 'utf8')) as { secrets: object };
+        const privateKey = Object.values(kept.secrets).find((v) => String(v).includes('PRIVATE'));
+        expect(privateKey).toBeDefined();
+        // past the first line (a header every such key shares) the lines hold the private part
+        const secretLines = String(privateKey)
+          .split('\n')
+          .filter((line) => line !== '' && !line.startsWith('-----'))
+          .slice(1);
+        expect(secretLines.length).toBeGreaterThan(0);
+        const wire = [...keepingFrames.sent, ...keepingFrames.received, ...keeping.logLines];
+        const leaks = wire.filter(
+          (f) => f.includes('PRIVATE') || secretLines.some((line) => f.includes(line)),
+        );
+        expect(leaks).toEqual([]);
+        expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+
+        await keepingPage.cameraSecrets.forget(camera.hostKeyFingerprint);
+        await expect(keepingPage.cameraSecrets.stored(camera.hostKeyFingerprint)).resolves.toEqual({
+          password: false,
+          key: false,
+        });
+        await expect(next.removeLoginKey()).resolves.toBe(false);
+      } finally {
+        keepingPage.close();
+        await keeping.close();
+        await fs.rm(path.join(camera.homePi, '.ssh'), { recursive: true, force: true });
+      }
+    }, 20_000);
+  });
+
   describe('host keys', () => {
     it('are judged by the page: a socket closed before it answers refuses the key, and no password goes', async () => {
       const before = camera.passwordAttempts;

@@ -122,6 +122,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       sockets.add(ws);
       const connection = new BridgeConnection({
         files,
+        secrets,
         settings,
         createSession,
         send: (message) => {

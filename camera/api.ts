@@ -90,6 +90,8 @@ export interface SimulatedCamera {
   readonly commands: string[];
   /** password login attempts received (to check that none was sent) */
   readonly passwordAttempts: number;
+  /** public-key login attempts received (keys offered, signed or not) */
+  readonly keyAttempts: number;
   readonly clock: CameraClock;
   readonly faults: CameraFaults;
   readonly state: Readonly<CameraState>;

@@ -95,6 +95,7 @@ class Camera implements SimulatedCamera, CameraControl {
   readonly mediaPi: string;
   readonly commands: string[] = [];
   passwordAttempts = 0;
+  keyAttempts = 0;
   readonly clock: SimClock;
   readonly faults: FaultState;
 
@@ -174,6 +175,10 @@ class Camera implements SimulatedCamera, CameraControl {
       onPasswordAttempt: () => {
         this.passwordAttempts += 1;
       },
+      onKeyAttempt: () => {
+        this.keyAttempts += 1;
+      },
+      homePi: this.homePi,
       onCommand: (command) => this.logCommand(command),
       run: (command) => runCommand(command, this),
     });

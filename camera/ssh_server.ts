@@ -3,8 +3,9 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { Server, utils } from 'ssh2';
-import type { Connection, ServerChannel } from 'ssh2';
+import type { Connection, PublicKeyAuthContext, ServerChannel } from 'ssh2';
 
+import { authorizedKeys, matchingKey } from './authorized_keys';
 import type { CommandResult } from './commands';
 import type { FaultState } from './faults';
 import type { Sandbox } from './sandbox';
@@ -25,6 +26,9 @@ export interface SshDeps {
   posixRename: boolean;
   isUp(): boolean;
   onPasswordAttempt(): void;
+  onKeyAttempt?(): void;
+  /** the machine folder standing for /home/pi, where ~/.ssh/authorized_keys lives */
+  homePi: string;
   onCommand(command: string): void;
   run(command: string): Promise<CommandResult>;
 }
@@ -145,13 +149,17 @@ export class SshServer {
     const link = this.links.get(socket) ?? { socket, dead: false };
     client.on('error', () => undefined);
     client.on('authentication', (ctx) => {
+      if (ctx.method === 'publickey') {
+        void this.checkKey(ctx);
+        return;
+      }
       if (ctx.method !== 'password') {
-        ctx.reject(['password']);
+        ctx.reject(['password', 'publickey']);
         return;
       }
       this.deps.onPasswordAttempt();
       if (ctx.username === USER && samePassword(ctx.password, this.deps.password)) ctx.accept();
-      else ctx.reject(['password']);
+      else ctx.reject(['password', 'publickey']);
     });
     client.on('ready', () => {
       client.on('session', (acceptSession) => {
@@ -171,6 +179,25 @@ export class SshServer {
         });
       });
     });
+  }
+
+  /** A key in pi's authorized_keys logs in; without a signature the client only asks whether it would. */
+  private async checkKey(ctx: PublicKeyAuthContext): Promise<void> {
+    this.deps.onKeyAttempt?.();
+    const key =
+      ctx.username === USER
+        ? matchingKey(await authorizedKeys(this.deps.homePi), ctx.key)
+        : undefined;
+    if (key === undefined) {
+      ctx.reject(['password', 'publickey']);
+      return;
+    }
+    if (ctx.signature === undefined || ctx.blob === undefined) {
+      ctx.accept();
+      return;
+    }
+    if (key.verify(ctx.blob, ctx.signature, ctx.hashAlgo) === true) ctx.accept();
+    else ctx.reject(['password', 'publickey']);
   }
 
   private async exec(channel: ServerChannel, command: string, link: Link): Promise<void> {

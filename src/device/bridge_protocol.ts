@@ -1,3 +1,4 @@
+import type { StoredSecrets } from './camera_secrets';
 import type { Settings } from './settings';
 import type {
   DirectoryListing,
@@ -5,6 +6,7 @@ import type {
   DownloadResult,
   ExecuteOptions,
   HostKeyInfo,
+  LoginMethod,
   SshErrorKind,
 } from './ssh_session';
 
@@ -22,6 +24,8 @@ export interface HelloResult {
   temporaryDirectory: string;
   sharedStorageRoot: string;
   appDataDirectory: string;
+  /** the bridge machine's name, for what the app leaves on a camera */
+  deviceLabel: string;
 }
 
 /** Each operation's parameters and result. */
@@ -39,8 +43,11 @@ export interface Operations {
    */
   'ssh.connect': {
     params: { sessionId: string; host: string; port: number; username: string; password?: string };
-    result: null;
+    result: { loginMethod: LoginMethod | null };
   };
+  /** The key pair is made and kept in the bridge: the private key never crosses the socket. */
+  'ssh.installLoginKey': { params: { sessionId: string; deviceLabel: string }; result: null };
+  'ssh.removeLoginKey': { params: { sessionId: string }; result: boolean };
   'ssh.execute': {
     params: { sessionId: string; command: string } & ExecuteOptions;
     result: string;
@@ -68,6 +75,9 @@ export interface Operations {
   'ssh.removeFile': { params: { sessionId: string; remotePath: string }; result: null };
   'ssh.cancelDownload': { params: { sessionId: string; transferId: string }; result: null };
   'ssh.disconnect': { params: { sessionId: string }; result: null };
+  /** Which secrets the bridge keeps for a camera: booleans, never the secrets. */
+  'secrets.stored': { params: { fingerprint: string }; result: StoredSecrets };
+  'secrets.forget': { params: { fingerprint: string }; result: null };
   /** The page's answer to a hostKey event. */
   'ssh.hostKeyAnswer': { params: { verifyId: number; accept: boolean }; result: null };
 }

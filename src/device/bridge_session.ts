@@ -4,9 +4,11 @@ import {
   LinkLossSignal,
   newSessionId,
   SshError,
+  type HostKeyInfo,
   type LinkLostListener,
   type DirectoryListing,
   type DownloadOptions,
+  type LoginMethod,
   type DownloadResult,
   type ExecuteOptions,
   type ProgressListener,
@@ -28,6 +30,8 @@ export class BridgeSession implements SshSession {
   private ended = false;
   /** a loss heard while the connect's answer was still on its way */
   private earlyLoss: SshError | undefined;
+  loginMethod: LoginMethod | undefined;
+  hostKey: HostKeyInfo | undefined;
 
   /** `clientSource` gives the page's live link to the bridge (opened again if it closed). */
   constructor(private readonly clientSource: () => Promise<BridgeClient>) {}
@@ -41,20 +45,36 @@ export class BridgeSession implements SshSession {
       if (this.connected) this.loss.fire(error);
       else this.earlyLoss = error;
     });
-    const release = client.setHostKeyVerifier(this.sessionId, login.verifyHostKey);
+    let shown: HostKeyInfo | undefined;
+    const release = client.setHostKeyVerifier(this.sessionId, async (key) => {
+      const accepted = await login.verifyHostKey(key);
+      if (accepted === true) shown = key;
+      return accepted;
+    });
     try {
-      await client.request('ssh.connect', {
+      const { loginMethod } = await client.request('ssh.connect', {
         sessionId: this.sessionId,
         host: login.host,
         port: login.port,
         username: login.username,
         ...(login.typedPassword === undefined ? {} : { password: login.typedPassword }),
       });
+      this.loginMethod = loginMethod ?? undefined;
+      this.hostKey = shown;
     } finally {
       release();
     }
     this.connected = true;
     if (this.earlyLoss && !this.ended) this.loss.fire(this.earlyLoss);
+  }
+
+  /** The bridge makes and keeps the key: nothing secret comes back. */
+  async installLoginKey(deviceLabel: string): Promise<void> {
+    await this.request('ssh.installLoginKey', { sessionId: this.sessionId, deviceLabel });
+  }
+
+  removeLoginKey(): Promise<boolean> {
+    return this.request('ssh.removeLoginKey', { sessionId: this.sessionId });
   }
 
   get linkLost(): SshError | undefined {

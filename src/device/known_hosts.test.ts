@@ -115,3 +115,43 @@ describe('KnownHosts.verifier', () => {
     await expect(knownHosts.verifier('10.42.0.1', 22)(keyOf('first'))).resolves.toBe(false);
   });
 });
+
+describe('the cameras this phone trusts', () => {
+  async function twoCameras() {
+    const phoneSetup = phone();
+    phoneSetup.host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
+    const verify = phoneSetup.knownHosts.verifier('10.42.0.1', 22);
+    await verify(keyOf('garden'));
+    await verify(keyOf('garage'));
+    return phoneSetup;
+  }
+
+  it('are named after their host name once, listed last connected first, renamed and forgotten', async () => {
+    const { knownHosts } = await twoCameras();
+    await knownHosts.visited(keyOf('garden'), 'brantorcam-01\n', new Date('2026-01-02T10:00:00Z'));
+    await knownHosts.visited(keyOf('garage'), 'brantorcam-02', new Date('2026-01-03T10:00:00Z'));
+    // a later visit keeps the name the owner knows it by
+    await knownHosts.visited(keyOf('garden'), 'renamed-host', new Date('2026-01-04T10:00:00Z'));
+    expect((await knownHosts.cameras()).map((c) => [c.name, c.lastConnected])).toEqual([
+      ['brantorcam-01', '2026-01-04T10:00:00.000Z'],
+      ['brantorcam-02', '2026-01-03T10:00:00.000Z'],
+    ]);
+
+    await knownHosts.rename(keyOf('garage'), '  Garage  ');
+    await knownHosts.rename(keyOf('garden'), '   ');
+    await knownHosts.forget(keyOf('garden'));
+    expect((await knownHosts.cameras()).map((c) => c.name)).toEqual(['Garage']);
+    expect(await knownHosts.keysAt('10.42.0.1', 22)).toHaveLength(1);
+  });
+
+  it('picked from the list, accept only their own key: another trusted at the address is asked about', async () => {
+    const { host, knownHosts } = await twoCameras();
+    const [garden] = await knownHosts.keysAt('10.42.0.1', 22);
+    const pinned = knownHosts.verifier('10.42.0.1', 22, garden);
+    await expect(pinned(keyOf('garden'))).resolves.toBe(true);
+    const dialogs = host.dialogs.length;
+    await expect(pinned(keyOf('garage'))).resolves.toBe(false);
+    expect(host.dialogs).toHaveLength(dialogs + 1);
+    expect(host.dialogs.at(-1)?.message).toMatch(/not the camera seen at 10\.42\.0\.1 before/);
+  });
+});

@@ -10,6 +10,17 @@ export interface KnownHostKey {
   /** the raw public key blob, base64 */
   key: string;
   fingerprint: string;
+  /** what the owner calls it: the camera's host name at first */
+  name?: string;
+  /** ISO 8601, the last login that reached the main screen */
+  lastConnected?: string;
+  /** the main screen has offered to log in with a key (it does so once) */
+  keyOffered?: boolean;
+}
+
+/** The same key at the same address. */
+function sameEntry(a: Omit<HostKeyInfo, 'fingerprint'>, b: Omit<HostKeyInfo, 'fingerprint'>) {
+  return a.host === b.host && a.port === b.port && a.algorithm === b.algorithm && a.key === b.key;
 }
 
 interface KnownHostsFile {
@@ -48,7 +59,10 @@ function isKnownHostKey(value: unknown): value is KnownHostKey {
     typeof v.port === 'number' &&
     typeof v.algorithm === 'string' &&
     typeof v.key === 'string' &&
-    typeof v.fingerprint === 'string'
+    typeof v.fingerprint === 'string' &&
+    (v.name === undefined || typeof v.name === 'string') &&
+    (v.lastConnected === undefined || typeof v.lastConnected === 'string') &&
+    (v.keyOffered === undefined || typeof v.keyOffered === 'boolean')
   );
 }
 
@@ -86,17 +100,63 @@ export class KnownHosts {
     return (await this.all()).filter((k) => k.host === host && k.port === port);
   }
 
+  /** The trusted cameras, the last connected first. */
+  async cameras(): Promise<KnownHostKey[]> {
+    const order = (k: KnownHostKey) => k.lastConnected ?? '';
+    return (await this.all()).sort((a, b) => order(b).localeCompare(order(a)));
+  }
+
   /** Adds a key; writes are queued so two at once cannot lose one. */
   remember(entry: KnownHostKey): Promise<void> {
+    return this.change((keys) => (keys.some((k) => sameEntry(k, entry)) ? keys : [...keys, entry]));
+  }
+
+  /**
+   * A login to this camera reached the main screen: it is named after its host
+   * name the first time, and its last connection is now.
+   */
+  visited(entry: Omit<HostKeyInfo, 'fingerprint'>, hostName: string, at: Date): Promise<void> {
+    const name = hostName.trim().split('\n')[0]?.trim() ?? '';
+    return this.update(entry, (k) => ({
+      ...k,
+      name: k.name ?? (name === '' ? undefined : name.slice(0, 64)),
+      lastConnected: at.toISOString(),
+    }));
+  }
+
+  rename(entry: Omit<HostKeyInfo, 'fingerprint'>, name: string): Promise<void> {
+    const trimmed = name.trim().slice(0, 64);
+    return this.update(entry, (k) => ({ ...k, name: trimmed === '' ? k.name : trimmed }));
+  }
+
+  markKeyOffered(entry: Omit<HostKeyInfo, 'fingerprint'>): Promise<void> {
+    return this.update(entry, (k) => ({ ...k, keyOffered: true }));
+  }
+
+  /** Forgets the key: the next login to this camera asks again. */
+  forget(entry: Omit<HostKeyInfo, 'fingerprint'>): Promise<void> {
+    return this.change((keys) => keys.filter((k) => !sameEntry(k, entry)));
+  }
+
+  /** The entry of this key at this address, if trusted. */
+  async find(entry: Omit<HostKeyInfo, 'fingerprint'>): Promise<KnownHostKey | undefined> {
+    return (await this.all()).find((k) => sameEntry(k, entry));
+  }
+
+  private update(
+    entry: Omit<HostKeyInfo, 'fingerprint'>,
+    change: (k: KnownHostKey) => KnownHostKey,
+  ): Promise<void> {
+    return this.change((keys) => keys.map((k) => (sameEntry(k, entry) ? change(k) : k)));
+  }
+
+  /** Rewrites the file whole; writes are queued so two at once cannot lose one. */
+  private change(edit: (keys: KnownHostKey[]) => KnownHostKey[]): Promise<void> {
     const run = this.queue.then(async () => {
       const keys = await this.all();
-      const same = (k: KnownHostKey) =>
-        k.host === entry.host &&
-        k.port === entry.port &&
-        k.algorithm === entry.algorithm &&
-        k.key === entry.key;
-      if (keys.some(same)) return;
-      const file: KnownHostsFile = { version: 1, keys: [...keys, { ...entry }] };
+      const next = edit(keys);
+      if (next === keys) return;
+      const file: KnownHostsFile = { version: 1, keys: next };
       await this.platform.writeTextFile(await this.filePath(), JSON.stringify(file, null, 2));
     });
     this.queue = run.catch(() => undefined);
@@ -107,10 +167,13 @@ export class KnownHosts {
    * Accepts a key this app trusted at host:port before; otherwise asks the
    * user, and remembers the key only when the user trusts it.
    */
-  verifier(host: string, port: number): HostKeyVerifier {
+  verifier(host: string, port: number, pinned?: KnownHostKey): HostKeyVerifier {
     return async (info: HostKeyInfo) => {
       const known = await this.keysAt(host, port);
-      if (known.some((k) => k.algorithm === info.algorithm && k.key === info.key)) return true;
+      // A camera picked from the list is that camera only: another key trusted at
+      // the same address is "another camera" here too.
+      const accepted = pinned ? known.filter((k) => sameEntry(k, pinned)) : known;
+      if (accepted.some((k) => k.algorithm === info.algorithm && k.key === info.key)) return true;
       let trusted: boolean;
       try {
         trusted = await this.ask({

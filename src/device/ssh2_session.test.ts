@@ -397,6 +397,20 @@ describe('the password of a camera whose owner changed it', () => {
     await expect(next.execute('hostname')).resolves.toContain(camera.hostname);
   });
 
+  it('logs in with the key first once one is installed, then the kept password if the key is gone', async () => {
+    const typed = await logIn({ typedPassword: CAMERA_PASSWORD });
+    await typed.installLoginKey('test phone');
+    const passwords = camera.passwordAttempts;
+    const keyed = await logIn();
+    expect(keyed.loginMethod).toBe('key');
+    expect(camera.passwordAttempts).toBe(passwords);
+
+    await expect(keyed.removeLoginKey()).resolves.toBe(true);
+    const fallback = await logIn();
+    expect(fallback.loginMethod).toBe('storedPassword');
+    expect(camera.passwordAttempts).toBe(passwords + 1);
+  });
+
   it('falls back to the settings’ password when the kept one no longer works', async () => {
     const factory = await startCamera({});
     try {

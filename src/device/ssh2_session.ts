@@ -3,6 +3,7 @@ import { Downloads } from './ssh2/download';
 import { LinkWatch } from './ssh2/link_watch';
 import { listDirectory } from './ssh2/listing';
 import { logIn } from './ssh2/login';
+import { installLoginKey, removeLoginKey } from './ssh2/login_key';
 import { resolveOptions, type Ssh2SessionOptions, type Ssh2Tuning } from './ssh2/options';
 import { runCommand } from './ssh2/run_command';
 import { SftpChannel } from './ssh2/sftp_channel';
@@ -115,6 +116,22 @@ export class Ssh2Session implements SshSession {
       new SshError('network', `The session to ${this.link.where || 'the camera'} was disconnected`),
       true,
     );
+  }
+
+  async installLoginKey(deviceLabel: string): Promise<void> {
+    const { secrets, fingerprint } = this.keyStore();
+    await installLoginKey(this.channel, secrets, fingerprint, deviceLabel);
+  }
+
+  async removeLoginKey(): Promise<boolean> {
+    const { secrets, fingerprint } = this.keyStore();
+    return removeLoginKey(this.channel, secrets, fingerprint);
+  }
+
+  private keyStore(): { secrets: CameraSecrets; fingerprint: string } {
+    if (!this.secrets) throw new SshError('local', 'This session keeps no secrets');
+    if (!this.hostKey) throw new SshError('network', 'The session is not connected');
+    return { secrets: this.secrets, fingerprint: this.hostKey.fingerprint };
   }
 
   get linkLost(): SshError | undefined {

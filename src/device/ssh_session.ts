@@ -68,8 +68,9 @@ export const ErrorCodes = {
   /** a file larger than the caller allows */
   tooLarge: 'EFBIG',
 } as const;
-/** What logged a session in. */
-export type LoginMethod = 'storedPassword' | 'password' | 'typedPassword';
+
+/** What logged a session in: a login key kept for the camera, or a password. */
+export type LoginMethod = 'key' | 'storedPassword' | 'password' | 'typedPassword';
 
 /** Called once when a connected session's link ends on its own. */
 export type LinkLostListener = (error: SshError) => void;
@@ -138,6 +139,19 @@ export interface SshSession {
    * operations reject. Returns the unsubscribe.
    */
   onLinkLost(listener: LinkLostListener): () => void;
+  /** What logged this session in; undefined until it is. */
+  readonly loginMethod: LoginMethod | undefined;
+  /** The camera's host key, once accepted. */
+  readonly hostKey: HostKeyInfo | undefined;
+  /**
+   * Lets this device in with a key from now on: makes an Ed25519 key pair
+   * here, adds its public line to the camera's ~/.ssh/authorized_keys (no
+   * second line for the same key) and keeps the private key for this camera.
+   * The private key never leaves the device that made it.
+   */
+  installLoginKey(deviceLabel: string): Promise<void>;
+  /** Removes the line of the key kept for this camera from authorized_keys; false when none was there. */
+  removeLoginKey(): Promise<boolean>;
 }
 
 /** The listeners of one session's link loss; each hears of it once. */

@@ -7,7 +7,13 @@ export interface AppRoutes {
   /** `reconnect` (a fresh number each time): log in again to the last camera visited */
   Home: { params: { reconnect?: number } | undefined; result: never };
   MainScreen: {
-    params: { cameraAddress: string; session: SshSession; scheduledRecording: boolean };
+    params: {
+      cameraAddress: string;
+      session: SshSession;
+      scheduledRecording: boolean;
+      /** offer to log in with a key from now on (once per camera, after a password login) */
+      offerKey?: boolean;
+    };
     /** set when a reboot or a shutdown ended the visit */
     result: 'reboot' | 'shutdown';
   };

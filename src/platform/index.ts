@@ -26,6 +26,13 @@ function phoneOs(): PhoneOs {
     : { os: 'android', apiLevel: Number(ReactNativePlatform.Version) };
 }
 
+/** "Pixel 8" on Android, "iPhone" (or its system name) on iOS. */
+function phoneLabel(): string {
+  const constants = ReactNativePlatform.constants as { Model?: unknown; systemName?: unknown };
+  const model = ReactNativePlatform.OS === 'ios' ? constants.systemName : constants.Model;
+  return typeof model === 'string' && model !== '' ? model : ReactNativePlatform.OS;
+}
+
 /** The phone's platform. */
 export async function createPlatform(): Promise<Platform> {
   const settings = buildSettings();
@@ -41,6 +48,8 @@ export async function createPlatform(): Promise<Platform> {
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
     uses24HourClock: () => getCalendars()[0]?.uses24hourClock ?? false,
     createSshSession: () => createNativeSshSession({}, secrets),
+    cameraSecrets: secrets,
+    deviceLabel: phoneLabel(),
     log: createDebugLog(__DEV__, [settings.sshPassword], console.log),
   });
 }

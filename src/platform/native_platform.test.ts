@@ -4,11 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CameraSecrets, MemorySecretStore } from '../device/camera_secrets';
 import { defaultSettings } from '../device/settings';
 import { SshError } from '../device/ssh_session';
 import { createDebugLog } from '../native/debug_log';
 import { configureFileSystemMock, legacy } from '../native/fakes/expo_file_system_mock';
 import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
+import { phoneSecretStore } from '../native/secure_store';
 import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from '../native/storage';
 import { probeTcp } from '../native/tcp_probe';
 import type { TcpSocketLike, TcpSocketModule } from '../native/tcp_socket';
@@ -61,6 +63,8 @@ function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {
     createSshSession: () => {
       throw new Error('not in these tests');
     },
+    cameraSecrets: new CameraSecrets(new MemorySecretStore()),
+    deviceLabel: 'Pixel 8',
     log: (...items) => logged.push(items),
     ...overrides,
   });
@@ -329,5 +333,30 @@ describe('the TCP probe', () => {
       code: 'ETIMEDOUT',
     });
     expect(tcp.destroyed).toBe(true);
+  });
+});
+
+describe('the phone’s secure storage', () => {
+  it('keeps secrets on this phone only, readable while unlocked, and reads a missing one as none', async () => {
+    const items = new Map<string, string>();
+    const options: unknown[] = [];
+    const store = phoneSecretStore({
+      WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
+      getItemAsync: async (key, o) => (options.push(o), items.get(key) ?? null),
+      setItemAsync: async (key, value, o) => void (options.push(o), items.set(key, value)),
+      deleteItemAsync: async (key, o) => void (options.push(o), items.delete(key)),
+    });
+    const secrets = new CameraSecrets(store);
+    const fingerprint = 'SHA256:4ke/FCPRgUpt5+BWdtSY7JsrDyHbOg7SKIYUsYdr8YU';
+    await expect(secrets.password(fingerprint)).resolves.toBeUndefined();
+    await secrets.savePassword(fingerprint, 'Owner-1');
+    await expect(secrets.stored(fingerprint)).resolves.toEqual({ password: true, key: false });
+    // expo-secure-store takes only letters, digits, ".", "-" and "_" in a key
+    expect([...items.keys()].every((key) => /^[\w.-]+$/.test(key))).toBe(true);
+    await secrets.forget(fingerprint);
+    expect(items.size).toBe(0);
+    expect(
+      options.every((o) => (o as { keychainAccessible?: number }).keychainAccessible === 6),
+    ).toBe(true);
   });
 });

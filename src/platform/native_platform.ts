@@ -1,3 +1,4 @@
+import type { CameraSecrets } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
@@ -31,21 +32,31 @@ export interface NativePlatformDeps {
   lockPortrait: () => Promise<void>;
   uses24HourClock: () => boolean;
   createSshSession: () => SshSession;
+  /** the same secrets the sessions log in with */
+  cameraSecrets: CameraSecrets;
+  /** the phone's make and model, or its name */
+  deviceLabel: string;
   log: (...items: unknown[]) => void;
 }
 
 /** The phone's platform: Android and iOS. */
 export class NativePlatform implements Platform {
   readonly settings: Settings;
+  readonly cameraSecrets: CameraSecrets;
   private readonly files: NativeFiles;
 
   constructor(private readonly deps: NativePlatformDeps) {
     this.settings = deps.settings;
+    this.cameraSecrets = deps.cameraSecrets;
     this.files = new NativeFiles(deps.fs);
   }
 
   createSshSession(): SshSession {
     return this.deps.createSshSession();
+  }
+
+  deviceLabel(): string {
+    return this.deps.deviceLabel;
   }
 
   async temporaryDirectory(): Promise<string> {

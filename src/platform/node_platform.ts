@@ -33,8 +33,9 @@ export class NodePlatform implements Platform {
   permissionRequests = 0;
   clock: () => Date;
   twentyFourHour: boolean;
-  /** the cameras' passwords, in ROOT/secrets, readable by this user only */
+  /** the cameras' passwords and login keys, in ROOT/secrets, readable by this user only */
   readonly secrets: CameraSecrets;
+  readonly cameraSecrets: CameraSecrets;
   private readonly sessionFactory: (secrets: CameraSecrets) => SshSession;
 
   constructor(options: NodePlatformOptions = {}) {
@@ -46,6 +47,7 @@ export class NodePlatform implements Platform {
     this.twentyFourHour = options.uses24HourClock ?? false;
     this.permission = options.permission ?? 'granted';
     this.secrets = new CameraSecrets(new FileSecretStore(path.join(this.root, 'secrets')));
+    this.cameraSecrets = this.secrets;
     this.sessionFactory = options.createSshSession ?? ((secrets) => createSsh2Session({}, secrets));
   }
 
@@ -57,6 +59,10 @@ export class NodePlatform implements Platform {
     const dir = path.join(this.root, name);
     await fs.mkdir(dir, { recursive: true });
     return dir;
+  }
+
+  deviceLabel(): string {
+    return os.hostname();
   }
 
   temporaryDirectory(): Promise<string> {

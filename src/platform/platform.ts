@@ -1,3 +1,4 @@
+import type { CameraSecretsAccess } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 
@@ -11,6 +12,13 @@ export interface Platform {
   readonly settings: Settings;
   /** A fresh, unconnected session. */
   createSshSession(): SshSession;
+  /**
+   * Which passwords and login keys are kept for a camera, and forgetting them;
+   * the secrets themselves stay with the sessions (in the browser, in the bridge).
+   */
+  readonly cameraSecrets: CameraSecretsAccess;
+  /** Names this phone (or the bridge's machine) in what the app leaves on a camera. */
+  deviceLabel(): string;
 
   temporaryDirectory(): Promise<string>;
   /** The top of the shared storage; downloads go into its "Vistrel" folder. */

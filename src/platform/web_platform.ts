@@ -1,6 +1,7 @@
 import { BridgeClient, type OpenSocket } from '../device/bridge_client';
 import { BRIDGE_PATH, type HelloResult } from '../device/bridge_protocol';
 import { BridgeSession } from '../device/bridge_session';
+import type { CameraSecretsAccess } from '../device/camera_secrets';
 import { resolveSettings, type Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 
@@ -56,8 +57,19 @@ export class WebPlatform implements Platform {
     return new WebPlatform(client, hello, hidden, () => BridgeClient.connect(url, openSocket));
   }
 
+  readonly cameraSecrets: CameraSecretsAccess = {
+    stored: async (fingerprint) => (await this.live()).request('secrets.stored', { fingerprint }),
+    forget: async (fingerprint) => {
+      await (await this.live()).request('secrets.forget', { fingerprint });
+    },
+  };
+
   createSshSession(): SshSession {
     return new BridgeSession(() => this.live());
+  }
+
+  deviceLabel(): string {
+    return this.hello.deviceLabel;
   }
 
   /**

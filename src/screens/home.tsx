@@ -1,15 +1,25 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
-import { Image, Text as NativeText, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { format } from 'date-fns/format';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Image, Text as NativeText, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  HelperText,
+  IconButton,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
+import type { KnownHostKey } from '../device/known_hosts';
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { makerEmail, makerWebAddress } from '../platform/app_config';
 import { ModalDialog } from '../ui/dialogs';
 import { palette, textFieldColors } from '../ui/theme';
 
-import { HomeState, Texts } from './home_state';
+import { cameraAddressText, HomeState, Texts } from './home_state';
 
 const logo = require('../images/BrantorLogo.png') as number;
 
@@ -46,6 +56,7 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
           Default IP: 10.42.0.1
         </Text>
         {powerNotice(state)}
+        {cameraList(state, () => platform.uses24HourClock())}
       </View>
       <View style={styles.foot}>
         <Text style={styles.web}>{makerWebAddress}</Text>
@@ -54,6 +65,15 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
           <Text style={styles.mail}>{makerEmail}</Text>
         </View>
       </View>
+      {state.cameraMenu !== undefined && (
+        <CameraDialog
+          key={`${state.cameraMenu.host}:${state.cameraMenu.port}:${state.cameraMenu.key}`}
+          camera={state.cameraMenu}
+          onRename={(camera, name) => void state.renameCamera(camera, name)}
+          onForget={(camera) => void state.forgetCamera(camera)}
+          onCancel={() => state.closeCameraMenu()}
+        />
+      )}
       {state.passwordPrompt !== undefined && (
         <PasswordDialog
           wrong={state.passwordPrompt.wrong}
@@ -62,6 +82,128 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
         />
       )}
     </ScrollView>
+  );
+}
+
+function lastConnectedText(camera: KnownHostKey, uses24HourClock: boolean): string {
+  if (camera.lastConnected === undefined) return Texts.neverConnected;
+  const at = new Date(camera.lastConnected);
+  if (Number.isNaN(at.getTime())) return Texts.neverConnected;
+  return `${Texts.lastConnected} ${format(at, uses24HourClock ? 'dd/MM/yyyy HH:mm' : 'dd/MM/yyyy h:mm a')}`;
+}
+
+/** The cameras this phone trusts: a tap connects, a long press (or the menu button) renames or forgets. */
+function cameraList(state: HomeState, clock24: () => boolean) {
+  if (state.cameras.length === 0) return null;
+  const uses24HourClock = clock24();
+  return (
+    <View style={styles.cameras} testID="camera-list">
+      <Text style={styles.camerasHeading}>{Texts.camerasHeading}</Text>
+      {state.cameras.map((camera) => {
+        const name = camera.name ?? cameraAddressText(camera);
+        return (
+          <View key={`${camera.host}:${camera.port}:${camera.key}`} style={styles.cameraRow}>
+            <Pressable
+              onPress={() => void state._connectToCamera(camera)}
+              onLongPress={() => state.openCameraMenu(camera)}
+              disabled={state.connecting}
+              accessibilityRole="button"
+              accessibilityLabel={`Camera ${name}`}
+              accessibilityHint="Connects to this camera"
+              style={styles.cameraMain}
+            >
+              <Text style={styles.cameraName}>{name}</Text>
+              <Text style={styles.cameraDetail}>{cameraAddressText(camera)}</Text>
+              <Text style={styles.cameraDetail}>{lastConnectedText(camera, uses24HourClock)}</Text>
+            </Pressable>
+            <IconButton
+              icon="dots-vertical"
+              iconColor={palette.white}
+              accessibilityLabel={`Rename or forget ${name}`}
+              onPress={() => state.openCameraMenu(camera)}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** A modal dialog with a message, a text field (and what goes with it) and its buttons. */
+function FieldDialog({
+  title,
+  message,
+  testID,
+  onBack,
+  actions,
+  children,
+}: {
+  title: string;
+  message: string;
+  testID: string;
+  onBack: () => void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Portal>
+      <ModalDialog onBack={onBack} testID={testID}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={styles.dialogMessage}>
+            {message}
+          </Text>
+          {children}
+        </Dialog.Content>
+        <Dialog.Actions>{actions}</Dialog.Actions>
+      </ModalDialog>
+    </Portal>
+  );
+}
+
+function CameraDialog({
+  camera,
+  onRename,
+  onForget,
+  onCancel,
+}: {
+  camera: KnownHostKey;
+  onRename: (camera: KnownHostKey, name: string) => void;
+  onForget: (camera: KnownHostKey) => void;
+  onCancel: () => void;
+}) {
+  const [name, setName] = useState(camera.name ?? '');
+  return (
+    <FieldDialog
+      title={Texts.cameraTitle}
+      message={`${cameraAddressText(camera)}\n${camera.fingerprint}`}
+      testID="camera-dialog"
+      onBack={onCancel}
+      actions={
+        <>
+          <Button mode="text" onPress={() => onForget(camera)}>
+            {Texts.forget}
+          </Button>
+          <Button mode="text" onPress={onCancel}>
+            Cancel
+          </Button>
+          <Button mode="text" onPress={() => onRename(camera, name)} disabled={name.trim() === ''}>
+            {Texts.rename}
+          </Button>
+        </>
+      }
+    >
+      <TextInput
+        mode="outlined"
+        label={Texts.cameraName}
+        value={name}
+        onChangeText={setName}
+        onSubmitEditing={() => onRename(camera, name)}
+        autoCorrect={false}
+        maxLength={64}
+        testID="camera-name-field"
+      />
+    </FieldDialog>
   );
 }
 
@@ -99,41 +241,40 @@ function PasswordDialog({
 }) {
   const [password, setPassword] = useState('');
   return (
-    <Portal>
-      <ModalDialog onBack={onCancel} testID="password-dialog">
-        <Dialog.Title>{Texts.passwordTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.dialogMessage}>
-            {Texts.passwordMessage}
-          </Text>
-          <TextInput
-            mode="outlined"
-            label={Texts.passwordLabel}
-            value={password}
-            onChangeText={setPassword}
-            onSubmitEditing={() => onSubmit(password)}
-            secureTextEntry
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            error={wrong}
-            testID="password-field"
-          />
-          <HelperText type="error" visible={wrong} testID="password-error">
-            {wrong ? Texts.wrongPassword : ''}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
+    <FieldDialog
+      title={Texts.passwordTitle}
+      message={Texts.passwordMessage}
+      testID="password-dialog"
+      onBack={onCancel}
+      actions={
+        <>
           <Button mode="text" onPress={onCancel}>
             Cancel
           </Button>
           <Button mode="text" onPress={() => onSubmit(password)} disabled={password === ''}>
             {Texts.logIn}
           </Button>
-        </Dialog.Actions>
-      </ModalDialog>
-    </Portal>
+        </>
+      }
+    >
+      <TextInput
+        mode="outlined"
+        label={Texts.passwordLabel}
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={() => onSubmit(password)}
+        secureTextEntry
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="password"
+        error={wrong}
+        testID="password-field"
+      />
+      <HelperText type="error" visible={wrong} testID="password-error">
+        {wrong ? Texts.wrongPassword : ''}
+      </HelperText>
+    </FieldDialog>
   );
 }
 
@@ -232,6 +373,20 @@ const styles = StyleSheet.create({
   noticeText: { color: palette.white, textAlign: 'center', fontSize: 16 },
   noticeButton: { marginTop: 12 },
   dialogMessage: { textAlign: 'justify', marginBottom: 12 },
+  cameras: { marginTop: 24, maxWidth: 420, width: '100%' },
+  camerasHeading: { color: palette.white, fontSize: 16, marginBottom: 8, textAlign: 'center' },
+  cameraRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.blueGrey,
+    marginBottom: 8,
+    paddingLeft: 16,
+  },
+  cameraMain: { flex: 1, paddingVertical: 10 },
+  cameraName: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  cameraDetail: { color: palette.white, fontSize: 13, marginTop: 2 },
   foot: { alignItems: 'center', marginTop: 32 },
   web: { color: palette.white, fontSize: 21 },
   mailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },

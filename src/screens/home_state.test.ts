@@ -160,6 +160,8 @@ describe('a successful attempt', () => {
         cameraAddress: '127.0.0.1',
         session: s.sessions[0],
         scheduledRecording,
+        // a first password login to this camera
+        offerKey: true,
       });
       // The session handed over is still logged in.
       await expect(s.sessions[0]?.execute('hostname')).resolves.toContain(camera.hostname);
@@ -603,5 +605,63 @@ describe('"Reconnect" after a lost link', () => {
     expect(s.host.opened).toHaveLength(2);
     expect(s.host.dialogs).toHaveLength(1);
     expect(s.host.opened[1]?.params).toMatchObject({ cameraAddress: '127.0.0.1' });
+  });
+});
+
+describe('your cameras', () => {
+  let cam: SimulatedCamera;
+
+  beforeAll(async () => {
+    cam = await startCamera({ hostname: 'brantorcam-garden' });
+  });
+
+  afterAll(async () => {
+    await cam.stop();
+  });
+
+  const authorizedKeys = () =>
+    fs.readFile(path.join(cam.homePi, '.ssh', 'authorized_keys'), 'utf8').catch(() => '');
+
+  it('are listed by name, connect pinned with a tap, offer a key once, and are forgotten with their key', async () => {
+    const first = setup({ camera: cam });
+    await attempt('127.0.0.1', first);
+    const visit = first.host.opened[0]?.params as { session: SshSession; offerKey: boolean };
+    expect(visit.offerKey).toBe(true);
+    await visit.session.installLoginKey('test phone');
+    expect(await authorizedKeys()).toMatch(/^ssh-ed25519 \S+ vistrel@test-phone\n$/);
+
+    const again = setup({ camera: cam, platform: first.platform, trust: false });
+    await again.state.loadCameras();
+    expect(again.state.cameras.map((c) => [c.name, c.host, c.port])).toEqual([
+      ['brantorcam-garden', '127.0.0.1', cam.sshPort],
+    ]);
+    const [garden] = again.state.cameras;
+    await again.state._connectToCamera(garden!);
+    expect(again.host.dialogs).toEqual([]);
+    expect(again.host.opened[0]?.params).toMatchObject({ offerKey: false });
+    expect(again.passwordAttempts()).toBe(0);
+
+    again.host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
+    await again.state.forgetCamera(garden!);
+    expect(again.host.dialogs.map((d) => d.title)).toEqual([
+      'Forget camera?',
+      'Remove the key from the camera?',
+    ]);
+    expect(await authorizedKeys()).toBe('');
+    await expect(first.platform.cameraSecrets.stored(cam.hostKeyFingerprint)).resolves.toEqual({
+      password: false,
+      key: false,
+    });
+    expect(again.state.cameras).toEqual([]);
+  });
+
+  it('renamed, keep the new name through later visits', async () => {
+    const s = setup({ camera: cam });
+    await attempt('127.0.0.1', s);
+    await s.state.loadCameras();
+    await s.state.renameCamera(s.state.cameras[0]!, 'Garden');
+    await attempt('127.0.0.1', s);
+    await s.state.loadCameras();
+    expect(s.state.cameras.map((c) => c.name)).toEqual(['Garden']);
   });
 });

@@ -4,7 +4,7 @@ import {
   RECORDING_STATUS_FILE,
   RECORDING_STATUS_NAME,
 } from '../device/camera_contract';
-import { KnownHosts, type AskToTrust } from '../device/known_hosts';
+import { KnownHosts, type AskToTrust, type KnownHostKey } from '../device/known_hosts';
 import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
 import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
@@ -39,7 +39,32 @@ export const Texts = {
   back: 'The camera answers again',
   notBack: 'The camera has not come back yet; check its power and network, then connect again',
   reconnect: 'Reconnect',
+  // the trusted cameras under "Connect", and what a long press on one offers
+  camerasHeading: 'Your cameras',
+  lastConnected: 'Last connected',
+  neverConnected: 'Not connected yet',
+  cameraTitle: 'Camera',
+  cameraName: 'Name',
+  rename: 'Rename',
+  forget: 'Forget',
+  forgetTitle: 'Forget camera?',
+  forgetMessage: (name: string, address: string) =>
+    `This phone forgets ${name} at ${address}: its identity key, and the password and ` +
+    'login key kept for it. The next connection asks again whether to trust it.',
+  removeKeyTitle: 'Remove the key from the camera?',
+  removeKeyMessage: (name: string) =>
+    `${name} lets this phone in with a key. Remove that key from the camera's ` +
+    'authorized_keys as well?',
+  keepKey: 'Keep it there',
+  removeKey: 'Remove',
+  keyRemoved: 'The key was removed from the camera',
+  keyNotRemoved: 'The key could not be removed from the camera; it stays there',
 } as const;
+
+/** How a known camera's address reads: the port only when it is not SSH's own. */
+export function cameraAddressText(camera: Pick<KnownHostKey, 'host' | 'port'>): string {
+  return camera.port === 22 ? camera.host : `${camera.host}:${camera.port}`;
+}
 
 /** How a visit to the main screen ended, when it ended by a power command. */
 export type VisitEnd = 'reboot' | 'shutdown';
@@ -143,6 +168,10 @@ export class HomeState extends RouteState<'Home'> {
   passwordPrompt: { wrong: boolean } | undefined;
   /** what the last visit's reboot or shutdown left to say */
   powerNotice: PowerNotice | undefined;
+  /** the cameras this phone trusts, the last connected first */
+  cameras: KnownHostKey[] = [];
+  /** the camera whose rename / forget dialog is open */
+  cameraMenu: KnownHostKey | undefined;
 
   private readonly knownHosts: KnownHosts;
   private readonly preferences: Preferences;
@@ -172,6 +201,114 @@ export class HomeState extends RouteState<'Home'> {
   override start(): void {
     void this._requestStoragePermission();
     void this.restoreAddress();
+    void this.loadCameras();
+  }
+
+  /** Reads the trusted cameras again, for the list under "Connect". */
+  async loadCameras(): Promise<void> {
+    try {
+      const cameras = await this.knownHosts.cameras();
+      this.update(() => {
+        this.cameras = cameras;
+      });
+    } catch (error) {
+      this.platform.log('known cameras unreadable', error);
+    }
+  }
+
+  /** A tap on a camera of the list: connect to it, its key pinned. */
+  async _connectToCamera(camera: KnownHostKey): Promise<void> {
+    if (this.connecting || this.disposed) return;
+    await this.connectTo(camera.host, camera);
+  }
+
+  /** A long press on a camera of the list. */
+  openCameraMenu(camera: KnownHostKey): void {
+    this.update(() => {
+      this.cameraMenu = camera;
+    });
+  }
+
+  closeCameraMenu(): void {
+    this.update(() => {
+      this.cameraMenu = undefined;
+    });
+  }
+
+  async renameCamera(camera: KnownHostKey, name: string): Promise<void> {
+    this.closeCameraMenu();
+    try {
+      await this.knownHosts.rename(camera, name);
+    } catch (error) {
+      this.platform.log('camera not renamed', error);
+    }
+    await this.loadCameras();
+  }
+
+  /**
+   * Forgets a camera after a confirmation: its key and what is kept for it.
+   * When this phone put a login key on it and the camera answers, it first
+   * offers to take that key off the camera.
+   */
+  async forgetCamera(camera: KnownHostKey): Promise<void> {
+    this.closeCameraMenu();
+    const name = camera.name ?? cameraAddressText(camera);
+    const answer = await this.host.confirm({
+      title: Texts.forgetTitle,
+      message: Texts.forgetMessage(name, cameraAddressText(camera)),
+      buttons: [CANCEL_ACCEPT_BUTTONS[0], { label: Texts.forget, action: ConfirmAction.ACCEPT }],
+    });
+    if (answer !== ConfirmAction.ACCEPT) return;
+    const stored = await this.platform.cameraSecrets
+      .stored(camera.fingerprint)
+      .catch(() => ({ password: false, key: false }));
+    if (stored.key && (await this.answers(camera))) {
+      const remove = await this.host.confirm({
+        title: Texts.removeKeyTitle,
+        message: Texts.removeKeyMessage(name),
+        buttons: [
+          { label: Texts.keepKey, action: ConfirmAction.CANCEL },
+          { label: Texts.removeKey, action: ConfirmAction.ACCEPT },
+        ],
+      });
+      if (remove === ConfirmAction.ACCEPT) await this.removeKeyFrom(camera);
+    }
+    try {
+      await this.platform.cameraSecrets.forget(camera.fingerprint);
+      await this.knownHosts.forget(camera);
+    } catch (error) {
+      this.platform.log('camera not forgotten', error);
+    }
+    await this.loadCameras();
+  }
+
+  private async answers(camera: KnownHostKey): Promise<boolean> {
+    return this.platform.probeTcp(camera.host, camera.port).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Logs in to exactly this camera (no other key, no question) and takes the login key off it. */
+  private async removeKeyFrom(camera: KnownHostKey): Promise<void> {
+    const session = this.platform.createSshSession();
+    try {
+      await session.connect({
+        host: camera.host,
+        port: camera.port,
+        username: this.platform.settings.sshUser,
+        password: this.platform.settings.sshPassword,
+        verifyHostKey: async (info) =>
+          info.algorithm === camera.algorithm && info.key === camera.key,
+      });
+      await session.removeLoginKey();
+      this.host.showMessage(Texts.keyRemoved);
+    } catch (error) {
+      this.platform.log('login key not removed', error);
+      this.host.showMessage(Texts.keyNotRemoved);
+    } finally {
+      session.disconnect();
+    }
   }
 
   override dispose(): void {
@@ -241,7 +378,8 @@ export class HomeState extends RouteState<'Home'> {
     await this.connectTo(address);
   }
 
-  private async connectTo(address: string): Promise<void> {
+  /** One connection attempt; `pinned`: a camera of the list, only its key is taken. */
+  private async connectTo(address: string, pinned?: KnownHostKey): Promise<void> {
     this.powerNotice = undefined;
     this.connecting = true;
     const attempt = ++this.attempt;
@@ -256,9 +394,10 @@ export class HomeState extends RouteState<'Home'> {
     let session: SshSession | undefined;
     try {
       const { settings } = this.platform;
+      const port = pinned?.port ?? settings.sshPort;
       let cameraAddress: string;
       try {
-        cameraAddress = await this.platform.probeTcp(address, settings.sshPort);
+        cameraAddress = await this.platform.probeTcp(address, port);
       } catch (error) {
         this.platform.log('probe failed', error);
         throw new AttemptFailed(Texts.cannotConnect);
@@ -271,7 +410,7 @@ export class HomeState extends RouteState<'Home'> {
         session = this.platform.createSshSession();
         this.attemptSession = session;
         try {
-          hostName = await this.login(session, cameraAddress, typedPassword);
+          hostName = await this.login(session, cameraAddress, port, typedPassword, pinned);
           break;
         } catch (error) {
           if (!(error instanceof PasswordRefused)) throw error;
@@ -302,17 +441,22 @@ export class HomeState extends RouteState<'Home'> {
         this.checkAlive(attempt);
       }
 
+      const offerKey = await this.recordVisit(session, hostName);
+      this.checkAlive(attempt);
+
       this.attemptSession = undefined;
       this.connecting = false;
       this.changed();
       this.visitSession = session;
       this.visitAddress = cameraAddress;
       session = undefined;
+      void this.loadCameras();
       this.host
         .open('MainScreen', {
           cameraAddress,
           session: this.visitSession,
           scheduledRecording,
+          offerKey,
         })
         .then(
           (end) => this.visitEnded(end, cameraAddress),
@@ -328,6 +472,28 @@ export class HomeState extends RouteState<'Home'> {
       const message = error instanceof AttemptFailed ? error.userMessage : Texts.cannotConnect;
       if (!(error instanceof AttemptFailed)) this.platform.log('connection attempt failed', error);
       if (message !== undefined) this.host.showMessage(message);
+    }
+  }
+
+  /**
+   * Names the camera after its host name the first time and notes the time.
+   * Resolves true when the main screen should offer a login key: a password
+   * logged in, no key is kept for the camera, and it was never offered.
+   */
+  private async recordVisit(session: SshSession, hostName: string): Promise<boolean> {
+    const hostKey = session.hostKey;
+    if (hostKey === undefined) return false;
+    try {
+      await this.knownHosts.visited(hostKey, hostName, this.platform.now());
+      const entry = await this.knownHosts.find(hostKey);
+      if (entry === undefined || entry.keyOffered === true) return false;
+      if (session.loginMethod === undefined || session.loginMethod === 'key') return false;
+      if ((await this.platform.cameraSecrets.stored(hostKey.fingerprint)).key) return false;
+      await this.knownHosts.markKeyOffered(hostKey);
+      return true;
+    } catch (error) {
+      this.platform.log('camera visit not recorded', error);
+      return false;
     }
   }
 
@@ -396,17 +562,19 @@ export class HomeState extends RouteState<'Home'> {
   private async login(
     session: SshSession,
     cameraAddress: string,
+    port: number,
     typedPassword: string | undefined,
+    pinned: KnownHostKey | undefined,
   ): Promise<string> {
     const { settings } = this.platform;
     try {
       await session.connect({
         host: cameraAddress,
-        port: settings.sshPort,
+        port,
         username: settings.sshUser,
         password: settings.sshPassword,
         typedPassword,
-        verifyHostKey: this.knownHosts.verifier(cameraAddress, settings.sshPort),
+        verifyHostKey: this.knownHosts.verifier(cameraAddress, port, pinned),
       });
       const output = await session.execute(Commands.hostname);
       this.platform.log('hostname', output);

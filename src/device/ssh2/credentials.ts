@@ -3,13 +3,15 @@ import type { LoginMethod, SshLogin } from '../ssh_session';
 
 export interface Credential {
   method: LoginMethod;
-  auth: { type: 'password'; username: string; password: string };
+  auth:
+    | { type: 'password'; username: string; password: string }
+    | { type: 'publickey'; username: string; key: string };
 }
 
 /**
  * What to try, in order, once the camera's host key has been accepted: a
- * password the user just typed, alone; otherwise the one kept for this camera,
- * then the settings' (factory) password.
+ * password the user just typed, alone; otherwise the login key kept for this
+ * camera, the password kept for it, then the settings' (factory) password.
  */
 export async function credentialsFor(
   login: SshLogin,
@@ -24,6 +26,8 @@ export async function credentialsFor(
   if (login.typedPassword !== undefined) return [password('typedPassword', login.typedPassword)];
   const list: Credential[] = [];
   // An unreadable store counts as empty: the factory password is still worth a try.
+  const key = await secrets?.privateKey(fingerprint).catch(() => undefined);
+  if (key !== undefined) list.push({ method: 'key', auth: { type: 'publickey', username, key } });
   const stored = await secrets?.password(fingerprint).catch(() => undefined);
   if (stored !== undefined && stored !== login.password) {
     list.push(password('storedPassword', stored));
@@ -38,7 +42,8 @@ export async function keepWhatWorked(
   fingerprint: string | undefined,
   secrets: CameraSecrets | undefined,
 ): Promise<void> {
-  if (credential?.method !== 'typedPassword' || fingerprint === undefined || !secrets) return;
+  const auth = credential?.method === 'typedPassword' ? credential.auth : undefined;
+  if (auth?.type !== 'password' || fingerprint === undefined || !secrets) return;
   // A store that fails costs the next visit a prompt, not this one its login.
-  await secrets.savePassword(fingerprint, credential.auth.password).catch(() => undefined);
+  await secrets.savePassword(fingerprint, auth.password).catch(() => undefined);
 }

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Banner, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { COLUMN_WIDTH, usePageLayout, type PageLayout } from '../../ui/page_column';
 import { StreamView } from '../../ui/stream_view';
 
-import type { MainScreenState } from './main_screen_state';
+import { Texts, type MainScreenState } from './main_screen_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -98,6 +98,29 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
       }
       testID="main-funcs"
     >
+      {state.keyOffer !== undefined && (
+        <Banner
+          visible
+          icon="key"
+          actions={[
+            {
+              label: Texts.notNow,
+              onPress: () => state._dismissKeyOffer(),
+              disabled: state.keyOffer === 'installing',
+            },
+            {
+              label: Texts.useKey,
+              onPress: () => void state._useKey(),
+              loading: state.keyOffer === 'installing',
+              disabled: state.keyOffer === 'installing',
+            },
+          ]}
+          testID="key-offer"
+          style={styles.banner}
+        >
+          {Texts.keyOffer}
+        </Banner>
+      )}
       <View style={layout === 'spread' && styles.previewSide}>
         <Text variant="titleLarge" style={styles.heading}>
           Live preview
@@ -152,7 +175,9 @@ const styles = StyleSheet.create({
   phonePreview: { width: 300, height: 220 },
   widePreview: { width: '100%', aspectRatio: 16 / 9 },
   previewText: { textAlign: 'center', paddingHorizontal: 12 },
-  spread: { flexDirection: 'row', alignItems: 'flex-start' },
+  // the key offer, when shown, takes a line of its own above the two sides
+  spread: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
+  banner: { width: '100%', marginBottom: 8 },
   previewSide: { width: COLUMN_WIDTH - 16 },
   panelSide: { flex: 1, marginLeft: 8 },
   section: { marginTop: 20 },

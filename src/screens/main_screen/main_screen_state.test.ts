@@ -15,10 +15,14 @@ let rig: CameraRig;
 let host: FakeHost<'MainScreen'>;
 let state: MainScreenState;
 
-async function open(scheduledRecording = false, session = rig.session): Promise<void> {
+async function open(
+  scheduledRecording = false,
+  session = rig.session,
+  offerKey = false,
+): Promise<void> {
   host = new FakeHost<'MainScreen'>();
   state = new MainScreenState(
-    { cameraAddress: rig.camera.host, session, scheduledRecording },
+    { cameraAddress: rig.camera.host, session, scheduledRecording, offerKey },
     host,
     rig.platform,
   );
@@ -69,6 +73,14 @@ function holdCommand(session: SshSession, command: string) {
       return session.linkLost;
     },
     onLinkLost: (listener) => session.onLinkLost(listener),
+    get loginMethod() {
+      return session.loginMethod;
+    },
+    get hostKey() {
+      return session.hostKey;
+    },
+    installLoginKey: (label) => session.installLoginKey(label),
+    removeLoginKey: () => session.removeLoginKey(),
   };
   return { session: held, release: () => release(), arrived: () => arrived };
 }
@@ -604,5 +616,39 @@ describe('panel routes', () => {
     press(state);
     expect(host.messages).toEqual([Texts.timeLapseUnavailable]);
     expect(rig.camera.commands).toEqual([]);
+  });
+});
+
+describe('the key offer', () => {
+  const authorizedKeys = () =>
+    fs.readFile(path.join(rig.camera.homePi, '.ssh', 'authorized_keys'), 'utf8').catch(() => '');
+
+  it('"Use a key" puts this phone’s key on the camera, says so and goes; the next login uses it', async () => {
+    await open(false, rig.session, true);
+    expect(state.keyOffer).toBe('offered');
+    const installing = state._useKey();
+    expect(state.keyOffer).toBe('installing');
+    await installing;
+    expect([state.keyOffer, host.messages]).toEqual([undefined, [Texts.keyInstalled]]);
+    expect(await authorizedKeys()).toMatch(/^ssh-ed25519 \S+ vistrel@\S+\n$/);
+    const next = await rig.connect();
+    expect(next.loginMethod).toBe('key');
+  });
+
+  it.each([
+    ['"Not now"', () => state._dismissKeyOffer(), []],
+    [
+      'a camera that cannot replace the file',
+      async () => {
+        rig.camera.faults.withholdPosixRename(true);
+        await state._useKey();
+      },
+      [Texts.keyFailed],
+    ],
+  ] as const)('%s leaves the camera’s keys as they were', async (_case, act, messages) => {
+    await open(false, rig.session, true);
+    await act();
+    expect([state.keyOffer, host.messages]).toEqual([undefined, messages]);
+    expect(await authorizedKeys()).toBe('');
   });
 });

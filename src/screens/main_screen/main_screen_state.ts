@@ -46,6 +46,12 @@ export const Texts = {
   configUnreadable: "The camera's settings file could not be read",
   filesFailed: "The camera's video list could not be read",
   timeLapseUnavailable: 'Time-lapse recording is not available on this camera',
+  keyOffer:
+    'Use a key for this camera from now on? A changed password then no longer locks this phone out.',
+  useKey: 'Use a key',
+  notNow: 'Not now',
+  keyInstalled: 'This phone now logs in to this camera with a key',
+  keyFailed: 'The key could not be added to the camera',
   rebootFailed: 'The camera did not accept the reboot command',
   shutdownFailed: 'The camera did not accept the shutdown command',
   forceStopTitle: 'Force to stop schedule',
@@ -86,6 +92,8 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   refreshing = false;
   /** A stream script failed, so no player is coming until a refresh. */
   streamDown = false;
+  /** the dismissible offer to log in with a key from now on, while it shows */
+  keyOffer: 'offered' | 'installing' | undefined;
 
   private started = false;
   private refreshes = 0;
@@ -102,6 +110,29 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.cameraAddress = params.cameraAddress;
     this.session = params.session;
     this.scheduledRecording = params.scheduledRecording;
+    this.keyOffer = params.offerKey === true ? 'offered' : undefined;
+  }
+
+  /** "Use a key": a key pair made here goes on the camera; its private half stays on this phone. */
+  async _useKey(): Promise<void> {
+    if (this.keyOffer !== 'offered') return;
+    this.keyOffer = 'installing';
+    this.changed();
+    try {
+      await this.session.installLoginKey(this.platform.deviceLabel());
+      if (!this.disposed) this.host.showMessage(Texts.keyInstalled);
+    } catch (error) {
+      this.fail(error, Texts.keyFailed);
+    }
+    this.keyOffer = undefined;
+    this.changed();
+  }
+
+  /** "Not now": the offer is not made again for this camera. */
+  _dismissKeyOffer(): void {
+    if (this.keyOffer !== 'offered') return;
+    this.keyOffer = undefined;
+    this.changed();
   }
 
   override start(): void {
