@@ -13,6 +13,7 @@ import './net_server';
 import { Server, utils, type Connection, type SFTPWrapper } from 'ssh2';
 
 import { advertiseExtensions, readTwoStrings } from '../../../camera/sftp_extensions';
+import { CameraSecrets, MemorySecretStore } from '../../device/camera_secrets';
 import { createNativeSshSession } from '../../device/native_ssh_session';
 import { newTransferId, type HostKeyInfo, type SshSession } from '../../device/ssh_session';
 import {
@@ -48,6 +49,10 @@ const CLIP = `${VIDEOS}/clip one.h264`;
 
 /** The camera's files, in memory. */
 const remote = new Map<string, Uint8Array>();
+/** its folders besides VIDEOS, and the permission bits set on files and folders */
+const folders = new Set<string>();
+const modes = new Map<string, number>();
+const AUTHORIZED_KEYS = '.ssh/authorized_keys';
 
 function clip(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -72,7 +77,26 @@ function attrs(size: number, isDir: boolean) {
   };
 }
 
-const state = { passwordsSeen: 0 };
+const state = { passwordsSeen: 0, keysAccepted: 0 };
+
+/** sshd's check of a public-key login against the camera's authorized_keys. */
+function keyAccepted(ctx: {
+  key: { algo: string; data: Buffer };
+  signature?: Buffer;
+  blob?: Buffer;
+  hashAlgo?: string;
+}): boolean {
+  const text = Buffer.from(remote.get(AUTHORIZED_KEYS) ?? []).toString('utf8');
+  for (const line of text.split('\n')) {
+    const parsed = line.trim() === '' ? undefined : utils.parseKey(line.trim());
+    const key = Array.isArray(parsed) ? parsed[0] : parsed;
+    if (!key || key instanceof Error || key.type !== ctx.key.algo) continue;
+    if (!key.getPublicSSH().equals(ctx.key.data)) continue;
+    if (ctx.signature === undefined || ctx.blob === undefined) return true;
+    return key.verify(ctx.blob, ctx.signature, ctx.hashAlgo) === true;
+  }
+  return false;
+}
 let stage = 'start';
 
 function serveSftp(sftp: SFTPWrapper): void {
@@ -108,9 +132,11 @@ function serveSftp(sftp: SFTPWrapper): void {
       });
     sftp.name(id, names);
   });
-  sftp.on('OPEN', (id, path, flags) => {
-    if (flags & OPEN_MODE.WRITE) remote.set(path, new Uint8Array(0));
-    else if (!remote.has(path)) return noFile(id);
+  sftp.on('OPEN', (id, path, flags, given) => {
+    if (flags & OPEN_MODE.WRITE) {
+      if (!remote.has(path) && given.mode !== undefined) modes.set(path, given.mode & 0o7777);
+      remote.set(path, new Uint8Array(0));
+    } else if (!remote.has(path)) return noFile(id);
     sftp.handle(id, newHandle({ path }));
   });
   sftp.on('READ', (id, buf, offset, length) => {
@@ -132,10 +158,28 @@ function serveSftp(sftp: SFTPWrapper): void {
   });
   const stat = (id: number, path: string) => {
     const bytes = remote.get(path);
-    if (bytes) sftp.attrs(id, attrs(bytes.length, false));
-    else if (path === VIDEOS) sftp.attrs(id, attrs(0, true));
+    const mode = modes.get(path);
+    const withMode = (a: ReturnType<typeof attrs>) =>
+      mode === undefined ? a : { ...a, mode: (a.mode & ~0o7777) | mode };
+    if (bytes) sftp.attrs(id, withMode(attrs(bytes.length, false)));
+    else if (path === VIDEOS || folders.has(path)) sftp.attrs(id, withMode(attrs(0, true)));
     else noFile(id);
   };
+  sftp.on('MKDIR', (id, path, given) => {
+    folders.add(path);
+    if (given.mode !== undefined) modes.set(path, given.mode & 0o7777);
+    sftp.status(id, STATUS_CODE.OK);
+  });
+  sftp.on('SETSTAT', (id, path, given) => {
+    if (given.mode !== undefined) modes.set(path, given.mode & 0o7777);
+    sftp.status(id, STATUS_CODE.OK);
+  });
+  sftp.on('FSETSTAT', (id, buf, given) => {
+    const path = handleOf(buf)?.path;
+    if (path === undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Invalid handle');
+    if (given.mode !== undefined) modes.set(path, given.mode & 0o7777);
+    sftp.status(id, STATUS_CODE.OK);
+  });
   sftp.on('FSTAT', (id, buf) => stat(id, handleOf(buf)?.path ?? ''));
   sftp.on('STAT', stat);
   sftp.on('LSTAT', stat);
@@ -155,6 +199,10 @@ function serveSftp(sftp: SFTPWrapper): void {
     }
     remote.delete(paths[0]);
     remote.set(paths[1], bytes);
+    const mode = modes.get(paths[0]);
+    modes.delete(paths[0]);
+    if (mode === undefined) modes.delete(paths[1]);
+    else modes.set(paths[1], mode);
     sftp.status(id, STATUS_CODE.OK);
   });
   sftp.on('end', () => sftp.end());
@@ -168,7 +216,14 @@ function startServer(): void {
   (Server as unknown as { KEEPALIVE_CLIENT_INTERVAL: number }).KEEPALIVE_CLIENT_INTERVAL = 0;
   const server = new Server({ hostKeys: [input.hostKey], debug }, (client: Connection) => {
     client.on('authentication', (ctx) => {
-      if (ctx.method !== 'password') return ctx.reject(['password']);
+      if (ctx.method === 'publickey') {
+        if (ctx.username === 'pi' && keyAccepted(ctx)) {
+          if (ctx.signature) state.keysAccepted += 1;
+          return ctx.accept();
+        }
+        return ctx.reject(['password', 'publickey']);
+      }
+      if (ctx.method !== 'password') return ctx.reject(['password', 'publickey']);
       state.passwordsSeen += 1;
       if (ctx.username === 'pi' && ctx.password === input.password) ctx.accept();
       else ctx.reject(['password']);
@@ -282,10 +337,42 @@ async function runTest(): Promise<Record<string, unknown>> {
   session.disconnect();
 
   const uploaded = Buffer.from(remote.get(`${VIDEOS}/CameraConfig.json`) ?? []).toString('utf8');
+  const passwordsSeen = state.passwordsSeen;
+
+  // a key made on the phone goes on the camera, then logs in where the password no longer does
+  stage = 'login key';
+  const secrets = new CameraSecrets(new MemorySecretStore());
+  const keyed = createNativeSshSession({}, secrets);
+  await keyed.connect({
+    host: '127.0.0.1',
+    port: PORT,
+    username: 'pi',
+    password: input.password,
+    verifyHostKey: async () => true,
+  });
+  await keyed.installLoginKey('Hermes phone');
+  keyed.disconnect();
+  const passwordsBeforeKey = state.passwordsSeen;
+  const byKey = createNativeSshSession({}, secrets);
+  await byKey.connect({
+    host: '127.0.0.1',
+    port: PORT,
+    username: 'pi',
+    password: 'no longer the password',
+    verifyHostKey: async () => true,
+  });
+  const keyLogin = {
+    method: byKey.loginMethod,
+    passwordsSent: state.passwordsSeen - passwordsBeforeKey,
+    keysAccepted: state.keysAccepted,
+    line: Buffer.from(remote.get(AUTHORIZED_KEYS) ?? []).toString('utf8'),
+    modes: [modes.get('.ssh'), modes.get(AUTHORIZED_KEYS)],
+  };
+  byKey.disconnect();
   return {
     refused,
     passwordsBeforeAccept,
-    passwordsSeen: state.passwordsSeen,
+    passwordsSeen,
     hostKey: presented && { algorithm: presented.algorithm, fingerprint: presented.fingerprint },
     hostname,
     failedCommand,
@@ -300,7 +387,8 @@ async function runTest(): Promise<Record<string, unknown>> {
     },
     cancelled: { cancelled: cancelled.cancelled, cacheFiles, lastPercent: cancelPercents.at(-1) },
     uploaded,
-    remoteNames: [...remote.keys()].sort(),
+    keyLogin,
+    remoteNames: [...remote.keys()].filter((name) => !name.startsWith('.ssh/')).sort(),
     virtualMs: __hostClock(),
   };
 }

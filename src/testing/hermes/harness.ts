@@ -234,7 +234,7 @@ export async function runInHermes(
   try {
     const { stdout, stderr } = await run(vmPath, ['-w', ...flags, file], {
       maxBuffer: 64 * 1024 * 1024,
-      timeout: 240_000,
+      timeout: 180_000,
     }).catch((error: { stdout?: string; stderr?: string; message: string }) => ({
       stdout: error.stdout ?? '',
       stderr: `${error.stderr ?? ''}\n${error.message}`,

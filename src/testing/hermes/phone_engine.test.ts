@@ -63,6 +63,18 @@ describe('the phone SSH stack in Hermes', () => {
     });
   });
 
+  it('makes a login key, puts it on the camera, and logs in with it once the password no longer works', () => {
+    expect(run.report).toMatchObject({
+      keyLogin: {
+        method: 'key',
+        passwordsSent: 0,
+        keysAccepted: 1,
+        line: expect.stringMatching(/^ssh-ed25519 [A-Za-z0-9+/]+=* vistrel@Hermes-phone\n$/),
+        modes: [0o700, 0o600],
+      },
+    });
+  });
+
   it('lists, downloads with progress, cancels, and uploads through the atomic rename', () => {
     expect(run.report).toMatchObject({
       listing: [
