@@ -24,7 +24,16 @@ const execute = promisify(execFile);
  * it: the file it writes must be one sshd accepts, and the key one that
  * OpenSSH's ssh logs in with.
  */
-describe('a login key on OpenSSH sshd', () => {
+// Debian's openssh-server is not on every machine: CI installs it and requires this test
+// (VISTREL_REQUIRE_SSHD=1); elsewhere it is skipped with a notice rather than failing
+const missingTools = missingSshdTools();
+const required = process.env.VISTREL_REQUIRE_SSHD === '1';
+if (missingTools.length > 0 && !required) {
+  console.warn(`skipped: the OpenSSH login-key test needs ${missingTools.join(', ')}`);
+}
+const describeWithSshd = missingTools.length > 0 && !required ? describe.skip : describe;
+
+describeWithSshd('a login key on OpenSSH sshd', () => {
   const cleanups: Cleanups = [];
   let tmp: string;
   let sshd: ContainedSshd;
@@ -35,8 +44,7 @@ describe('a login key on OpenSSH sshd', () => {
   const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
 
   beforeAll(async () => {
-    const missing = missingSshdTools();
-    if (missing.length > 0) throw new Error(`this test needs ${missing.join(', ')}`);
+    if (missingTools.length > 0) throw new Error(`this test needs ${missingTools.join(', ')}`);
     tmp = await makeBenchDir('vistrel-login-key-', cleanups);
     sshd = await startContainedSshd(tmp, cleanups, { userPrefix: 'vkey', userKeys: true });
   }, 30_000);
