@@ -21,6 +21,7 @@ import path from 'node:path';
 
 import { describeHostKey } from '../src/device/ssh2/host_key';
 import type { SshLogin } from '../src/device/ssh_session';
+import { freePort } from '../src/testing/free_port';
 
 export const SSHD = '/usr/sbin/sshd';
 export const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
@@ -233,18 +234,6 @@ export function stopChild(child: ChildProcess): Promise<void> {
       resolve();
     });
     child.kill('SIGTERM');
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
   });
 }
 

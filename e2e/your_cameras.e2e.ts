@@ -1,27 +1,15 @@
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import type { CameraOptions } from '../camera/api';
+import { freePort } from '../src/testing/free_port';
 
 import { connect, screenshot, startApp, type E2eApp } from './harness';
 
 const ANOTHER_CAMERA = /not the camera seen at 127\.0\.0\.1/;
-
-/** A port nothing listens on now, for cameras that must answer at one address in turn. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function leave(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Vistrel, back' }).click();

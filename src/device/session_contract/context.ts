@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
+import { freePort } from '../../testing/free_port';
 import type { SshLogin, SshSession } from '../ssh_session';
 
 /**
@@ -94,13 +94,4 @@ export const rejection = async (
 };
 
 /** A port on 127.0.0.1 that nothing listens on. */
-export function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+export const closedPort = freePort;
