@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { Ssh2SessionOptions } from '../src/device/ssh2_session';
 
+import type { GarbageJob } from './buffer_garbage';
 import {
   SFTP_SERVER,
   handHomeToUser,
@@ -39,6 +40,7 @@ const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ROOT = path.resolve(__dirname, '..');
 const CLIENT = path.join(__dirname, 'vistrel_client.ts');
+const GARBAGE = path.join(__dirname, 'buffer_garbage.ts');
 /** the cipher and key exchange ssh2 picks first; sftp is told to use the same */
 const CIPHER = 'aes128-gcm@openssh.com';
 const KEX = 'curve25519-sha256';
@@ -52,6 +54,7 @@ type Figures = {
   transferSeconds?: number;
   rssBefore?: number;
   progressCalls?: number;
+  transferBusy?: number;
 };
 
 /** One measurement per side; each round runs every pair, in rotated order. */
@@ -363,6 +366,19 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
       );
     }
 
+    // Node alone making the download's Buffer garbage, no SSH: the growth V8 allows for it
+    const garbage = { all: [] as number[], socket: [] as number[] };
+    for (let round = 0; round < rounds; round += 1) {
+      const job = (parts: GarbageJob['parts']): GarbageJob => ({
+        mib: memoryMiB,
+        parts,
+        replyBytes: 255 * 1024,
+      });
+      const none = await runGarbage(job([]));
+      garbage.all.push((await runGarbage(job(['socket', 'packets', 'replies']))) - none);
+      garbage.socket.push((await runGarbage(job(['socket']))) - none);
+    }
+
     log(`\nalgorithms sshd logged, every run (kex, cipher):`);
     log(`  Vistrel (ssh2): ${[...algorithms.vistrel].join(', ')}`);
     log(`  OpenSSH: ${[...algorithms.openssh].join(', ')}`);
@@ -408,6 +424,26 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
     );
     log(
       `  peak memory growth = peak RSS of the big download less that of the tiny one; Vistrel's own RSS rise from before its login: ${spread(inProcess, 1)} MB`,
+    );
+    const busy = (name: string): string =>
+      spread(
+        get(name, 'vistrel').map((f) => (f.transferBusy ?? NaN) * 100),
+        0,
+      );
+    log(
+      `  Vistrel's main thread busy during the transfer call: download ${busy('download')}%, upload ${busy('upload')}%`,
+    );
+    log(
+      `  Node alone, no SSH, making the Buffer garbage of a ${memoryMiB} MiB download (each filled, fresh process, peak RSS less an idle run's):`,
+    );
+    log(
+      `    a 64 KiB buffer per socket read, a 32 KiB one per straddling SSH packet, one per 255 KiB SFTP reply: ${spread(
+        garbage.all.map((b) => b / 1e6),
+        1,
+      )} MB; the socket reads alone: ${spread(
+        garbage.socket.map((b) => b / 1e6),
+        1,
+      )} MB`,
     );
     log(
       '  connect sequence: login, `hostname`, the status file by SFTP, StopCamera.sh, StartCamera.sh;',
@@ -469,15 +505,18 @@ function loginOf(sshd: ContainedSshd): Login {
   };
 }
 
-/** One run of vistrel_client.ts in a fresh node; tsx's own start-up is outside its timing. */
-async function runClient(job: ClientJob): Promise<ClientFigures> {
+/**
+ * One run of a bench script in a fresh node (node itself with tsx's loader, not
+ * the tsx wrapper: one process, whose figures are the script's); resolves the
+ * last line it prints, parsed.
+ */
+async function runScript<T>(what: string, args: string[], input?: string): Promise<T> {
   const { code, stdout, stderr } = await new Promise<{
     code: number | null;
     stdout: string;
     stderr: string;
   }>((resolve, reject) => {
-    // node itself, not the tsx wrapper: one process, whose figures are the client's
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -487,10 +526,21 @@ async function runClient(job: ClientJob): Promise<ClientFigures> {
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.once('error', reject);
     child.once('close', (exitCode) => resolve({ code: exitCode, stdout: out, stderr: err }));
-    child.stdin.end(JSON.stringify(job));
+    child.stdin.end(input);
   });
-  if (code !== 0) throw new Error(`the Vistrel client failed (${code}): ${stderr.slice(-800)}`);
-  return JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientFigures;
+  if (code !== 0) throw new Error(`${what} failed (${code}): ${stderr.slice(-800)}`);
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '') as T;
+}
+
+/** One run of vistrel_client.ts; tsx's own start-up is outside its timing. */
+function runClient(job: ClientJob): Promise<ClientFigures> {
+  return runScript('the Vistrel client', [CLIENT], JSON.stringify(job));
+}
+
+/** Peak RSS of one run of buffer_garbage.ts, on the same loader as the client's. */
+async function runGarbage(job: GarbageJob): Promise<number> {
+  return (await runScript<{ peakRss: number }>('the garbage model', [GARBAGE, JSON.stringify(job)]))
+    .peakRss;
 }
 
 /** Key exchange and cipher names in sshd's DEBUG1 lines. */

@@ -5,6 +5,7 @@
  * one JSON line. Started by transfer_bench.ts.
  */
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 
 import type { Ssh2SessionOptions } from '../src/device/ssh2_session';
 import { Ssh2Session } from '../src/device/ssh2_session';
@@ -36,6 +37,8 @@ export interface ClientFigures {
   peakRss: number;
   /** calls of the download's progress listener, which the app always passes */
   progressCalls: number;
+  /** share of the transfer call the main thread was busy (event-loop utilization), 0-1 */
+  transferBusy: number;
 }
 
 async function runJob(job: ClientJob): Promise<ClientFigures> {
@@ -44,6 +47,7 @@ async function runJob(job: ClientJob): Promise<ClientFigures> {
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   let transferSeconds = 0;
+  let transferBusy = NaN;
   let progressCalls = 0;
   await session.connect({
     host: job.host,
@@ -63,10 +67,12 @@ async function runJob(job: ClientJob): Promise<ClientFigures> {
     } else {
       await session.openSftp();
       const transfer = process.hrtime.bigint();
+      const loop = performance.eventLoopUtilization();
       if (job.kind === 'download') {
         await session.downloadFile(job.remote, job.target, () => (progressCalls += 1));
       } else await session.uploadFile(job.local, job.remoteDir);
       transferSeconds = seconds(transfer);
+      transferBusy = performance.eventLoopUtilization(loop).utilization;
       await session.closeSftp();
     }
   } finally {
@@ -81,6 +87,7 @@ async function runJob(job: ClientJob): Promise<ClientFigures> {
     rssBefore,
     peakRss: peakRss(),
     progressCalls,
+    transferBusy,
   };
 }
 
