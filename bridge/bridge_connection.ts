@@ -4,7 +4,9 @@ import type { OperationName, ServerMessage, WireError } from '../src/device/brid
 import type { CameraSecretsAccess } from '../src/device/camera_secrets';
 import type { Settings } from '../src/device/settings';
 import { errorKind, SshError, type HostKeyInfo, type SshSession } from '../src/device/ssh_session';
-import { probeTcp } from '../src/platform/node_platform';
+import { listFiles, nodeFileAccess, probeTcp } from '../src/platform/node_platform';
+import { convertVideoWith } from '../src/platform/platform';
+import { localVideoDurationMs } from '../src/utils/mp4_remux';
 
 import type { LocalFiles } from './local_files';
 
@@ -31,6 +33,8 @@ export class BridgeConnection {
   /** disconnected sessions, so a late call fails instead of opening a new one */
   private readonly ended = new Set<string>();
   private readonly verifications = new Map<number, (accept: boolean) => void>();
+  /** running video conversions by the page's job id */
+  private readonly conversions = new Map<string, AbortController>();
   private nextVerifyId = 0;
   private closed = false;
   /** passwords the page typed, so no error can ever echo one back */
@@ -51,6 +55,7 @@ export class BridgeConnection {
         sharedStorageRoot: files.folders.sharedStorageRoot,
         appDataDirectory: files.folders.appDataDirectory,
         deviceLabel: os.hostname(),
+        downloadsDirectory: files.folders.downloads,
       }),
       'secrets.stored': (p) => options.secrets.stored(fingerprint(p)),
       'secrets.forget': async (p) => {
@@ -63,6 +68,42 @@ export class BridgeConnection {
       removeFile: (p) => files.removeFile(p.path),
       fileExists: (p) => files.fileExists(p.path),
       probeTcp: (p) => probeTcp(text(p, 'host', 253), port(p)),
+      convertVideo: async (p, requestId) => {
+        const jobId = text(p, 'jobId', 64);
+        const fps = p.fps;
+        if (typeof fps !== 'number' || !(fps > 0 && fps <= 1000))
+          throw new SshError('protocol', 'Parameter fps must be a number from 0 to 1000');
+        if (this.conversions.has(jobId)) throw new SshError('protocol', 'This job runs already');
+        const real = await files.resolve(p.path);
+        const abort = new AbortController();
+        this.conversions.set(jobId, abort);
+        try {
+          const result = await convertVideoWith(
+            nodeFileAccess,
+            real,
+            {
+              fps,
+              signal: abort.signal,
+              onProgress: (percent) =>
+                this.send({ type: 'event', event: 'progress', requestId, percent }),
+            },
+            () => undefined,
+          );
+          return { ...result, path: files.toPagePath(result.path) };
+        } catch (error) {
+          if (abort.signal.aborted) throw new SshError('cancelled', 'The conversion was cancelled');
+          throw error;
+        } finally {
+          this.conversions.delete(jobId);
+        }
+      },
+      cancelConvert: async (p) => {
+        this.conversions.get(text(p, 'jobId', 64))?.abort();
+        return null;
+      },
+      videoDuration: async (p) =>
+        (await localVideoDurationMs(nodeFileAccess, await files.resolve(p.path))) ?? null,
+      listLocalFiles: async (p) => listFiles(await files.resolve(p.path)),
       'ssh.connect': async (p) => {
         const sessionId = id(p);
         const session = this.session(sessionId);
@@ -172,6 +213,7 @@ export class BridgeConnection {
   /** The socket is gone: unanswered host keys are refused and every session ends. */
   close(): void {
     this.closed = true;
+    for (const abort of this.conversions.values()) abort.abort();
     for (const resolve of this.verifications.values()) resolve(false);
     this.verifications.clear();
     for (const session of this.sessions.values()) session.disconnect();

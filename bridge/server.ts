@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { BRIDGE_PATH } from '../src/device/bridge_protocol';
+import { BRIDGE_PATH, DOWNLOADS_PATH } from '../src/device/bridge_protocol';
 import { CameraSecrets } from '../src/device/camera_secrets';
 import { resolveSettings, type Settings } from '../src/device/settings';
 import { createSsh2Session } from '../src/device/ssh2_session';
@@ -15,6 +15,7 @@ import type { SshSession } from '../src/device/ssh_session';
 import { FileSecretStore } from '../src/platform/file_secret_store';
 
 import { BridgeConnection } from './bridge_connection';
+import { serveDownload } from './downloads';
 import { LocalFiles } from './local_files';
 import { forbidden, serveStatic } from './static_files';
 
@@ -72,6 +73,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const hostAllowed = (host: string | undefined): boolean =>
     host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  const tokenGiven = (url: URL): boolean =>
+    timingSafeEqual(digest(url.searchParams.get('token') ?? ''), tokenDigest);
 
   const refusal = (req: IncomingMessage): string | undefined => {
     let url: URL;
@@ -81,8 +84,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return 'malformed request target';
     }
     if (url.pathname !== BRIDGE_PATH) return 'unknown path';
-    const given = url.searchParams.get('token') ?? '';
-    if (!timingSafeEqual(digest(given), tokenDigest)) return 'wrong or missing token';
+    if (!tokenGiven(url)) return 'wrong or missing token';
     const host = req.headers.host;
     if (!hostAllowed(host)) return 'foreign Host';
     const origin = req.headers.origin;
@@ -104,6 +106,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     // A foreign Host means a rebound name; serve nothing to it.
     if (!hostAllowed(req.headers.host)) {
       forbidden(res);
+      return;
+    }
+    const url = requestUrl(req);
+    if (url?.pathname.startsWith(DOWNLOADS_PATH)) {
+      // the downloaded videos are the user's own: only for the page that holds the token
+      if (!tokenGiven(url)) {
+        log('refused a download: wrong or missing token');
+        forbidden(res);
+        return;
+      }
+      serveDownload(files, req, res, url.pathname).catch(() => res.destroy());
       return;
     }
     serveStatic(webRoot, req, res).catch(() => res.destroy());
@@ -184,6 +197,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 /** Where a bridge keeps the cameras' secrets: beside the page's folders, never inside them. */
 export function secretsDirectory(dataDir: string): string {
   return path.join(dataDir, 'secrets');
+}
+
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
 }
 
 function digest(value: string): Buffer {

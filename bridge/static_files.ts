@@ -36,7 +36,7 @@ function contentType(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-const commonHeaders = {
+export const commonHeaders = {
   'X-Content-Type-Options': 'nosniff',
   // The page's address holds the token: never hand it to the camera's stream or anyone else.
   'Referrer-Policy': 'no-referrer',

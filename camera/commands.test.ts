@@ -11,7 +11,10 @@ import {
   setTimeCommand,
 } from '../src/device/camera_contract';
 import { defaultSettings } from '../src/device/settings';
+import { nodeFileAccess } from '../src/platform/node_platform';
+import { readMp4 } from '../src/testing/mp4_reader';
 import { pollUntil } from '../src/testing/poll';
+import { remuxAnnexBToMp4 } from '../src/utils/mp4_remux';
 
 import type { SimulatedCamera } from './api';
 import { startCamera } from './simulated_camera';
@@ -182,6 +185,46 @@ describe('recording', () => {
     const saved = (await fs.stat(file)).size;
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect((await fs.stat(file)).size).toBe(saved);
+  });
+
+  it('records H.264 of the test card at the configured frame rate, in the configured shape', async () => {
+    const config = path.join(camera.homePi, 'CameraConfig.json');
+    const before = await fs.readFile(config, 'utf8');
+    await fs.writeFile(
+      config,
+      JSON.stringify({ ...JSON.parse(before), FPS: '10', ResW: '640', ResH: '480' }),
+    );
+    try {
+      const existing = await videos();
+      const started = Date.now();
+      await ssh.exec(Commands.startRecording);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await ssh.exec(Commands.stopRecording);
+      const elapsed = Date.now() - started;
+      const name = (await videos()).find((n) => !existing.includes(n)) ?? '';
+      const stream = await fs.readFile(path.join(camera.homePi, 'Videos', name));
+      const out = path.join(camera.home, 'check.mp4');
+      await fs.writeFile(out, '');
+      const file = await nodeFileAccess.openWrite(out);
+      const result = await remuxAnnexBToMp4(
+        { size: stream.length, read: async (at, n) => stream.subarray(at, at + n) },
+        file,
+        { fps: 10 },
+      );
+      await file.close();
+      const track = readMp4(await fs.readFile(out)).videoTracks[0];
+      // at most 320 wide, in the configured 4:3
+      expect([track?.codec, track?.video?.width, track?.video?.height]).toEqual([
+        'avc1.42c01f',
+        320,
+        240,
+      ]);
+      expect(result.frames).toBeGreaterThanOrEqual(10);
+      expect(result.frames).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 1);
+      expect(track?.nb_samples).toBe(result.frames);
+    } finally {
+      await fs.writeFile(config, before);
+    }
   });
 });
 

@@ -121,6 +121,8 @@ export interface FrameInput {
   time: Date;
   brightness: number;
   contrast: number;
+  /** the sweeping bar; off in recordings, where a still card keeps files small */
+  sweep?: boolean;
 }
 
 /**
@@ -145,7 +147,8 @@ export class FrameRenderer {
     data.set(this.base);
     const { time } = input;
     const phase = (time.getTime() % 4000) / 4000;
-    fillRect(data, phase * (FRAME_WIDTH - 24), 0, 24, FRAME_HEIGHT, [235, 235, 235]);
+    if (input.sweep !== false)
+      fillRect(data, phase * (FRAME_WIDTH - 24), 0, 24, FRAME_HEIGHT, [235, 235, 235]);
     fillRect(data, 20, 20, 600, 210, [16, 16, 16]);
     const white = [240, 240, 240];
     drawText(
@@ -165,7 +168,8 @@ export class FrameRenderer {
       white,
     );
     drawText(data, `b:${input.brightness}  C:${input.contrast}`, 40, 260, 26, [255, 220, 60]);
-    this.applyControls(input.brightness, input.contrast);
+    // neutral controls change nothing
+    if (this.applyControls(input.brightness, input.contrast)) return data.slice();
     const lut = this.lut;
     for (let i = 0; i < data.length; i += 4) {
       data[i] = lut[data[i] ?? 0] ?? 0;
@@ -176,9 +180,10 @@ export class FrameRenderer {
   }
 
   /** Brightness shifts by 1.5 levels a step; contrast 50 is neutral, 0 halves it, 100 gives 1.5x. */
-  private applyControls(brightness: number, contrast: number): void {
+  private applyControls(brightness: number, contrast: number): boolean {
+    if (brightness === 0 && contrast === 50) return true;
     const key = `${brightness}/${contrast}`;
-    if (key === this.lutFor) return;
+    if (key === this.lutFor) return false;
     this.lutFor = key;
     const gain = Math.max(0, (contrast + 50) / 100);
     for (let v = 0; v < 256; v++) {
@@ -187,6 +192,7 @@ export class FrameRenderer {
         Math.min(255, Math.round((v - 128) * gain + 128 + brightness * 1.5)),
       );
     }
+    return false;
   }
 }
 

@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { formatStamp } from './clock';
-import { videoBytes } from './seed';
+import { formatFromConfig, VideoStream } from './video';
 
 const CHUNK_INTERVAL_MS = 500;
-const CHUNK_BYTES = 16 * 1024;
 
 interface Recording {
   file: string;
@@ -14,22 +12,27 @@ interface Recording {
   /** camera time (ms) at which a scheduled recording ends */
   stopAt?: number;
   timer: NodeJS.Timeout;
+  /** wall-clock start: frames follow real time even when the camera clock is set */
+  startedAt: number;
+  video: VideoStream | undefined;
 }
 
 /**
- * The camera's recorder: a video file that grows while it records, and
+ * The camera's recorder: a video file that grows while it records (H.264 of
+ * the test card at CameraConfig.json's resolution and frame rate), and
  * RecordingStatus.json saying so. Every file step runs in one queue, so the
  * status file always ends in the order the commands came.
  */
 export class Recorder {
   private current: Recording | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private readonly block = randomBytes(CHUNK_BYTES);
 
   constructor(
     private readonly videosDir: string,
     private readonly statusFile: string,
     private readonly now: () => Date,
+    private readonly configFile?: string,
+    private readonly controls?: () => { brightness: number; contrast: number },
   ) {}
 
   get recording(): boolean {
@@ -50,18 +53,45 @@ export class Recorder {
       if (!scheduled) return Promise.resolve(false);
       void this.stop();
     }
-    const file = path.join(this.videosDir, `video_${formatStamp(this.now())}.h264`);
+    const startTime = this.now();
+    const file = path.join(this.videosDir, `video_${formatStamp(startTime)}.h264`);
     const timer = setInterval(() => {
-      void this.enqueue(() => fs.appendFile(file, this.block));
+      void this.enqueue(() => this.writeFrames(recording));
     }, CHUNK_INTERVAL_MS);
     timer.unref();
-    this.current = { file, scheduled, stopAt, timer };
+    const recording: Recording = {
+      file,
+      scheduled,
+      stopAt,
+      timer,
+      startedAt: Date.now(),
+      video: undefined,
+    };
+    this.current = recording;
     return this.enqueue(async () => {
+      const format = formatFromConfig(await this.readConfig());
+      recording.video = new VideoStream(format, startTime, this.controls);
       await fs.mkdir(this.videosDir, { recursive: true });
       // Same second twice: carry on in the same file rather than lose the first.
-      await fs.appendFile(file, videoBytes(CHUNK_BYTES, this.block));
+      await fs.appendFile(file, recording.video.next());
       await this.writeStatus(true);
     }).then(() => true);
+  }
+
+  /** The frames that real time has made due since the last write. */
+  private async writeFrames(recording: Recording): Promise<void> {
+    const frames = recording.video?.upTo(Date.now() - recording.startedAt);
+    if (frames !== undefined && frames.length > 0) await fs.appendFile(recording.file, frames);
+  }
+
+  private async readConfig(): Promise<unknown> {
+    if (this.configFile === undefined) return {};
+    try {
+      return JSON.parse(await fs.readFile(this.configFile, 'utf8'));
+    } catch {
+      // a missing or broken file records at the defaults, as the camera's script does
+      return {};
+    }
   }
 
   /** Stops and saves the running recording, if any. */
@@ -70,7 +100,10 @@ export class Recorder {
     if (recording === undefined) return this.enqueue(async () => undefined);
     this.current = undefined;
     clearInterval(recording.timer);
-    return this.enqueue(() => this.writeStatus(false));
+    return this.enqueue(async () => {
+      await this.writeFrames(recording);
+      await this.writeStatus(false);
+    });
   }
 
   /** Resolves once every queued file step is done. */

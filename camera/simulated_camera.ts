@@ -142,6 +142,8 @@ class Camera implements SimulatedCamera, CameraControl {
       path.join(this.homePi, 'Videos'),
       path.join(this.homePi, 'RecordingStatus.json'),
       () => this.clock.now(),
+      path.join(this.homePi, 'CameraConfig.json'),
+      () => ({ brightness: this.brightness, contrast: this.contrast }),
     );
     this.stream = new MjpegServer({
       isUp: () => this.up,

@@ -3,6 +3,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { readMp4 } from '../src/testing/mp4_reader';
+import { mp4Name } from '../src/utils/mp4_remux';
+
 import { connect, pickChoice, screenshot, startApp, type E2eApp } from './harness';
 
 let app: E2eApp;
@@ -76,9 +79,11 @@ describe('the recorded videos in a browser', () => {
     expect(seen[0]).toBe('0.0%');
     expect(seen[seen.length - 1]).toBe('100.0%');
     expect(await page.getByText('Downloading Video...').count()).toBe(0);
-    const original = await fs.readFile(path.join(camera.mediaPi, DRIVE, driveVideo));
-    const copy = await fs.readFile(path.join(app.dataDir, 'Vistrel', driveVideo));
-    expect(copy.equals(original)).toBe(true);
+    // the camera's H.264 arrived as an MP4 of every frame: 4 s at the configured 30
+    const copy = await fs.readFile(path.join(app.dataDir, 'Vistrel', mp4Name(driveVideo)));
+    const track = readMp4(copy).videoTracks[0];
+    expect([track?.codec, track?.nb_samples]).toEqual(['avc1.42c01f', 120]);
+    await page.getByTestId('video-on-phone').waitFor();
 
     // the other one, from the camera's own folder, cancelled midway
     await page.getByText('Video successfully downloaded').waitFor({ state: 'hidden' });
@@ -86,7 +91,7 @@ describe('the recorded videos in a browser', () => {
     const big = homeVideos[homeVideos.length - 1] ?? '';
     await page.getByText(big, { exact: true }).waitFor();
     // slow enough to cancel midway
-    camera.faults.throttle(500_000);
+    camera.faults.throttle(200_000);
     await startDownload(page, big);
     await page.getByText(/^([1-9]\d?(\.\d+)?)%$/).waitFor();
     await screenshot(page, 'file_list_cancelling');
@@ -95,7 +100,7 @@ describe('the recorded videos in a browser', () => {
     camera.faults.throttle(0);
     await page.waitForTimeout(500);
     expect(await page.getByText('Video successfully downloaded').count()).toBe(0);
-    expect(await downloadsFolder()).toEqual([driveVideo]);
+    expect(await downloadsFolder()).toEqual([mp4Name(driveVideo)]);
     await screenshot(page, 'file_list_cancelled');
   });
 
@@ -124,5 +129,50 @@ describe('the recorded videos in a browser', () => {
     await screenshot(page, 'file_list_still_recording');
     expect(await downloadsFolder()).toEqual(before);
     await page.close();
+  });
+
+  it('plays a downloaded recording in the browser, its time running', async () => {
+    const { page, camera } = app;
+    const recordings = (await fs.readdir(path.join(camera.homePi, 'Videos')))
+      .filter((n) => n.startsWith('video_'))
+      .sort();
+    // 4 s long; the oldest, 2 s, is the one to estimate
+    const [oldest = '', name = ''] = recordings;
+    // a fresh page: the list finds what the last test left on the phone, not this one
+    await page.goto(app.stack.url);
+    await connect(page, { trust: false });
+    await page.getByText('Live preview').waitFor();
+    await page.getByRole('button', { name: 'Download Files' }).click();
+    await startDownload(page, name);
+    await page.getByText('Video successfully downloaded').waitFor();
+    const card = page.getByTestId('video-card').filter({ hasText: name });
+    await card.getByTestId('video-on-phone').waitFor();
+    await card.getByText(/0:04/).waitFor();
+    // the others' lengths are estimated at the rate measured on this one
+    const other = page.getByTestId('video-card').filter({ hasText: oldest });
+    await other.getByText(/\(estimated\)/).waitFor();
+
+    await page.getByText(name, { exact: true }).click();
+    const video = page.getByTestId('video-element');
+    await video.waitFor();
+    // HAVE_CURRENT_DATA or better, the picture's real size, and time that moves
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && v.readyState >= 2 && v.currentTime > 0.3;
+    });
+    const first = await video.evaluate((v: HTMLVideoElement) => ({
+      width: v.videoWidth,
+      height: v.videoHeight,
+      time: v.currentTime,
+      duration: v.duration,
+      error: v.error?.code ?? null,
+    }));
+    expect(first).toMatchObject({ width: 320, height: 180, duration: 4, error: null });
+    await page.waitForTimeout(600);
+    const later = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    expect(later).toBeGreaterThan(first.time);
+    await screenshot(page, 'file_list_playing');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await video.waitFor({ state: 'detached' });
   });
 });

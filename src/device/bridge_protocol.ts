@@ -1,3 +1,5 @@
+import type { ConvertResult } from '../utils/mp4_remux';
+
 import type { StoredSecrets } from './camera_secrets';
 import type { Settings } from './settings';
 import type {
@@ -15,6 +17,9 @@ import type {
 /** The WebSocket path; the token goes in its query as `token`. */
 export const BRIDGE_PATH = '/bridge';
 
+/** Downloaded videos for the page's player: DOWNLOADS_PATH + name + "?token=" + token. */
+export const DOWNLOADS_PATH = '/downloads/';
+
 /** What the page may know of the settings: never the password. */
 export type PageSettings = Pick<Settings, 'sshUser' | 'sshPort' | 'streamPort' | 'deviceHostName'>;
 
@@ -26,6 +31,8 @@ export interface HelloResult {
   appDataDirectory: string;
   /** the bridge machine's name, for what the app leaves on a camera */
   deviceLabel: string;
+  /** the "Vistrel" folder under sharedStorageRoot, which the bridge serves at DOWNLOADS_PATH */
+  downloadsDirectory: string;
 }
 
 /** Each operation's parameters and result. */
@@ -37,6 +44,11 @@ export interface Operations {
   removeFile: { params: { path: string }; result: null };
   fileExists: { params: { path: string }; result: boolean };
   probeTcp: { params: { host: string; port: number }; result: string };
+  /** Runs in the bridge, over its own files; progress events carry this request's id. */
+  convertVideo: { params: { path: string; fps: number; jobId: string }; result: ConvertResult };
+  cancelConvert: { params: { jobId: string }; result: null };
+  videoDuration: { params: { path: string }; result: number | null };
+  listLocalFiles: { params: { path: string }; result: string[] };
   /**
    * The bridge logs in with what it keeps for the camera and its own password
    * setting; `password` is one the user just typed, and goes this way only.
@@ -104,8 +116,9 @@ export type ResponseMessage =
 export interface ProgressEvent {
   type: 'event';
   event: 'progress';
-  sessionId: string;
-  /** the id of the ssh.downloadFile request */
+  /** absent for a video conversion, which belongs to no session */
+  sessionId?: string;
+  /** the id of the ssh.downloadFile or convertVideo request */
   requestId: number;
   percent: number;
 }

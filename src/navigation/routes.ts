@@ -1,4 +1,5 @@
 import type { SshSession } from '../device/ssh_session';
+import type { CameraVideo } from '../utils/camera_config';
 import type { CameraConfig } from '../utils/types';
 import type { VideoFile } from '../utils/video_file';
 
@@ -30,6 +31,8 @@ export interface AppRoutes {
       session: SshSession;
       /** entries of the video folder's listing left out for an unusable name, size or date */
       leftOut?: number;
+      /** what CameraConfig.json says of the recordings, when it could be read */
+      cameraVideo?: CameraVideo;
     };
     result: never;
   };

@@ -1,6 +1,7 @@
 // Node globals for the ssh2 client, before anything loads it.
 import '../native/node/globals';
 
+import { File, FileMode } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { getCalendars } from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
@@ -15,6 +16,7 @@ import { blobUtilMediaCollection } from '../native/media_store';
 import { phoneSecretStore } from '../native/secure_store';
 import type { PhoneOs } from '../native/storage';
 import { tcpSocketModule } from '../native/tcp_socket';
+import { expoFileAccess } from '../native/video_files';
 
 import { buildSettings } from './app_config';
 import { NativePlatform } from './native_platform';
@@ -41,6 +43,14 @@ export async function createPlatform(): Promise<Platform> {
     settings,
     phone: phoneOs(),
     fs: LegacyFileSystem,
+    videoFiles: expoFileAccess({
+      File,
+      readOnly: FileMode.ReadOnly,
+      readWrite: FileMode.ReadWrite,
+      moveAsync: LegacyFileSystem.moveAsync,
+      deleteAsync: LegacyFileSystem.deleteAsync,
+      readDirectoryAsync: LegacyFileSystem.readDirectoryAsync,
+    }),
     media: MediaLibrary,
     mediaStore: blobUtilMediaCollection,
     tcp: tcpSocketModule,

@@ -5,15 +5,23 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { CameraSecrets, MemorySecretStore } from '../device/camera_secrets';
+import { encodeClip, recordingFormat } from '../../camera/video';
 import { defaultSettings } from '../device/settings';
 import { SshError } from '../device/ssh_session';
 import { createDebugLog } from '../native/debug_log';
-import { configureFileSystemMock, legacy } from '../native/fakes/expo_file_system_mock';
+import {
+  configureFileSystemMock,
+  File,
+  FileMode,
+  legacy,
+} from '../native/fakes/expo_file_system_mock';
 import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
 import { phoneSecretStore } from '../native/secure_store';
 import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from '../native/storage';
 import { probeTcp } from '../native/tcp_probe';
 import type { TcpSocketLike, TcpSocketModule } from '../native/tcp_socket';
+import { expoFileAccess } from '../native/video_files';
+import { readMp4 } from '../testing/mp4_reader';
 
 import { NativePlatform, type NativePlatformDeps } from './native_platform';
 
@@ -55,6 +63,12 @@ function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {
     settings: defaultSettings,
     phone,
     fs: legacy,
+    videoFiles: expoFileAccess({
+      File,
+      readOnly: FileMode.ReadOnly,
+      readWrite: FileMode.ReadWrite,
+      ...legacy,
+    }),
     media,
     mediaStore,
     tcp: createTcpSocketMock,
@@ -160,6 +174,29 @@ describe('downloads', () => {
     await platform.publishDownload(file);
     expect(mediaStore.copyToMediaStore).not.toHaveBeenCalled();
     await expect(platform.fileExists(file)).resolves.toBe(true);
+  });
+});
+
+describe("a downloaded video, made playable through the phone's file handles", () => {
+  it('becomes an MP4 beside it, which mp4box reads and the player opens by file URI', async () => {
+    const { platform } = makePlatform({ os: 'ios' });
+    const folder = path.join(documents, 'Vistrel');
+    await platform.makeDirectory(folder);
+    const file = path.join(folder, 'rec #1.h264');
+    await fs.writeFile(file, encodeClip(recordingFormat(1280, 720, 25), new Date(2026, 0, 1), 2));
+    const seen: number[] = [];
+    const result = await platform.makeVideoPlayable(file, {
+      fps: 25,
+      onProgress: (p) => seen.push(p),
+    });
+    const mp4 = path.join(folder, 'rec #1.mp4');
+    expect(result).toEqual({ path: mp4, converted: true, durationMs: 2000 });
+    expect(seen.at(-1)).toBe(100);
+    expect(readMp4(await fs.readFile(mp4)).videoTracks[0]?.nb_samples).toBe(50);
+    await expect(platform.listLocalFiles(folder)).resolves.toEqual(['rec #1.mp4']);
+    await expect(platform.videoDurationMs(mp4)).resolves.toBe(2000);
+    await expect(platform.listLocalFiles(path.join(folder, 'none'))).resolves.toEqual([]);
+    expect(platform.playbackUri(mp4)).toBe(`file://${folder}/rec%20%231.mp4`);
   });
 });
 

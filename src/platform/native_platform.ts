@@ -1,6 +1,7 @@
 import type { CameraSecrets } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
+import { uriFromPath } from '../native/file_uri';
 import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
 import { publishToDownloads, type MediaCollectionLike } from '../native/media_store';
 import { basename } from '../native/node/path';
@@ -13,14 +14,23 @@ import {
 } from '../native/storage';
 import { probeTcp } from '../native/tcp_probe';
 import type { TcpSocketModule } from '../native/tcp_socket';
+import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '../utils/mp4_remux';
 
-import { joinPath, type PermissionStatus, type Platform } from './platform';
+import {
+  convertVideoWith,
+  joinPath,
+  type PermissionStatus,
+  type Platform,
+  type VideoConversion,
+} from './platform';
 
 /** What the phone's platform is built from; index.ts passes the real modules, tests pass stand-ins. */
 export interface NativePlatformDeps {
   settings: Settings;
   phone: PhoneOs;
   fs: LegacyFileSystem;
+  /** files by position, for the video remux (expo-file-system's file handles) */
+  videoFiles: LocalFileAccess & { list(dir: string): Promise<string[]> };
   /** expo-media-library: the write grant Android 9 and older need */
   media: {
     getPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
@@ -88,6 +98,23 @@ export class NativePlatform implements Platform {
         this.deps.log('removing the cached download failed', localPath, error);
       });
     }
+  }
+
+  makeVideoPlayable(localPath: string, conversion: VideoConversion): Promise<ConvertResult> {
+    return convertVideoWith(this.deps.videoFiles, localPath, conversion, this.deps.log);
+  }
+
+  videoDurationMs(localPath: string): Promise<number | undefined> {
+    return localVideoDurationMs(this.deps.videoFiles, localPath);
+  }
+
+  listLocalFiles(dir: string): Promise<string[]> {
+    return this.deps.videoFiles.list(dir);
+  }
+
+  /** expo-video plays file:// URIs. */
+  playbackUri(localPath: string): string {
+    return uriFromPath(localPath);
   }
 
   readTextFile(path: string): Promise<string> {

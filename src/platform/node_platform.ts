@@ -2,15 +2,22 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { CameraSecrets } from '../device/camera_secrets';
 import { defaultSettings, type Settings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import { SshError, type SshSession } from '../device/ssh_session';
 import { temporaryName } from '../device/transfer_names';
+import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '../utils/mp4_remux';
 
 import { FileSecretStore } from './file_secret_store';
-import type { PermissionStatus, Platform } from './platform';
+import {
+  convertVideoWith,
+  type PermissionStatus,
+  type Platform,
+  type VideoConversion,
+} from './platform';
 
 export interface NodePlatformOptions {
   /** root of the temp, shared-storage and app-data folders; a fresh temp folder when absent */
@@ -79,6 +86,24 @@ export class NodePlatform implements Platform {
 
   async publishDownload(): Promise<void> {}
 
+  makeVideoPlayable(localPath: string, conversion: VideoConversion): Promise<ConvertResult> {
+    return convertVideoWith(nodeFileAccess, localPath, conversion, (...items) =>
+      this.log(...items),
+    );
+  }
+
+  videoDurationMs(localPath: string): Promise<number | undefined> {
+    return localVideoDurationMs(nodeFileAccess, localPath);
+  }
+
+  listLocalFiles(dir: string): Promise<string[]> {
+    return listFiles(dir);
+  }
+
+  playbackUri(localPath: string): string {
+    return pathToFileURL(localPath).href;
+  }
+
   readTextFile(file: string): Promise<string> {
     return fs.readFile(file, 'utf8');
   }
@@ -144,6 +169,15 @@ export async function writeFileAtomically(file: string, text: string): Promise<v
   }
 }
 
+/** The names in a folder; none when it is missing. */
+export async function listFiles(dir: string): Promise<string[]> {
+  try {
+    return await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
 export async function pathExists(file: string): Promise<boolean> {
   try {
     await fs.stat(file);
@@ -174,3 +208,42 @@ export function probeTcp(host: string, port: number, timeoutMs = 10000): Promise
     socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code, error.message));
   });
 }
+
+/** Local files by position, for the video remux. */
+export const nodeFileAccess: LocalFileAccess = {
+  async openRead(file) {
+    const handle = await fs.open(file, 'r');
+    const { size } = await handle.stat();
+    return {
+      size,
+      async read(position, length) {
+        const buffer = new Uint8Array(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        return buffer.subarray(0, bytesRead);
+      },
+      close: () => handle.close(),
+    };
+  },
+  async openWrite(file) {
+    // a fresh file: never follow a link planted under the name
+    await fs.rm(file, { force: true });
+    const handle = await fs.open(file, 'wx');
+    return {
+      async write(data, position) {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await handle.write(
+            data,
+            done,
+            data.length - done,
+            position + done,
+          );
+          done += bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
+  },
+  remove: (file) => fs.rm(file, { force: true }),
+  rename: (from, to) => fs.rename(from, to),
+};

@@ -1,6 +1,21 @@
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
+import {
+  convertDownloadedVideo,
+  type ConvertResult,
+  type LocalFileAccess,
+} from '../utils/mp4_remux';
+
+/** How a downloaded video is made playable. */
+export interface VideoConversion {
+  /** frames a second of the recording, from the camera's configuration */
+  fps: number;
+  /** 0 to 100 */
+  onProgress?: (percent: number) => void;
+  /** aborting stops the conversion: the promise rejects and no partial MP4 stays */
+  signal?: AbortSignal;
+}
 
 export type PermissionStatus = 'granted' | 'denied' | 'disabled' | 'restricted' | 'undetermined';
 
@@ -28,6 +43,19 @@ export interface Platform {
   /** Makes a finished download visible to the phone's gallery or Files; a no-op where nothing is needed. */
   publishDownload(localPath: string): Promise<void>;
 
+  /**
+   * Makes a downloaded video playable where it lies: an H.264 stream becomes
+   * an MP4 of the same base name and the stream goes; an MP4 or any other
+   * file stays as it is. Streamed, so memory stays flat whatever the size.
+   */
+  makeVideoPlayable(localPath: string, conversion: VideoConversion): Promise<ConvertResult>;
+  /** A local MP4's duration in milliseconds; undefined for any other file. */
+  videoDurationMs(localPath: string): Promise<number | undefined>;
+  /** The names in a local folder; none when it is missing. */
+  listLocalFiles(dir: string): Promise<string[]>;
+  /** The address the app's video player opens for a local file. */
+  playbackUri(localPath: string): string;
+
   readTextFile(path: string): Promise<string>;
   /** Whole-file write: a temporary file, then a rename, so readers never see half a file. */
   writeTextFile(path: string, text: string): Promise<void>;
@@ -53,3 +81,19 @@ export interface Platform {
 }
 
 export { joinPath } from '../utils/paths';
+
+/** makeVideoPlayable over a platform's local files. */
+export function convertVideoWith(
+  files: LocalFileAccess,
+  localPath: string,
+  conversion: VideoConversion,
+  log: (...items: unknown[]) => void,
+): Promise<ConvertResult> {
+  const { signal } = conversion;
+  return convertDownloadedVideo(files, localPath, {
+    fps: conversion.fps,
+    onProgress: conversion.onProgress,
+    isCancelled: () => signal?.aborted === true,
+    log,
+  });
+}

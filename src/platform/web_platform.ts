@@ -1,11 +1,12 @@
 import { BridgeClient, type OpenSocket } from '../device/bridge_client';
-import { BRIDGE_PATH, type HelloResult } from '../device/bridge_protocol';
+import { BRIDGE_PATH, DOWNLOADS_PATH, type HelloResult } from '../device/bridge_protocol';
 import { BridgeSession } from '../device/bridge_session';
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import { resolveSettings, type Settings } from '../device/settings';
-import type { SshSession } from '../device/ssh_session';
+import { SshError, type SshSession } from '../device/ssh_session';
+import type { ConvertResult } from '../utils/mp4_remux';
 
-import type { PermissionStatus, Platform } from './platform';
+import type { PermissionStatus, Platform, VideoConversion } from './platform';
 
 /**
  * The WebSocket address of the bridge that served the page at `pageHref`,
@@ -30,6 +31,7 @@ export function localeUses24HourClock(locale?: string): boolean {
 /** The browser's platform: files, TCP and SSH go through the web bridge. */
 export class WebPlatform implements Platform {
   readonly settings: Settings;
+  private nextJob = 0;
 
   private reopening: Promise<BridgeClient> | undefined;
   private closedByPage = false;
@@ -41,6 +43,8 @@ export class WebPlatform implements Platform {
     private readonly hidden: readonly string[] = [],
     /** a new link to the same bridge, for when this one closed */
     private readonly reopen?: () => Promise<BridgeClient>,
+    /** the bridge's page address with its token, for the downloads it serves */
+    private readonly bridgeUrl?: string,
   ) {
     // The page holds no password: the bridge logs in with its own.
     this.settings = { ...resolveSettings(hello.settings), sshPassword: '' };
@@ -54,7 +58,7 @@ export class WebPlatform implements Platform {
   ): Promise<WebPlatform> {
     const client = await BridgeClient.connect(url, openSocket);
     const hello = await client.request('hello', {});
-    return new WebPlatform(client, hello, hidden, () => BridgeClient.connect(url, openSocket));
+    return new WebPlatform(client, hello, hidden, () => BridgeClient.connect(url, openSocket), url);
   }
 
   readonly cameraSecrets: CameraSecretsAccess = {
@@ -107,6 +111,51 @@ export class WebPlatform implements Platform {
   }
 
   async publishDownload(): Promise<void> {}
+
+  /** The bridge converts over its own files: nothing of the video crosses the socket. */
+  async makeVideoPlayable(localPath: string, conversion: VideoConversion): Promise<ConvertResult> {
+    const { signal } = conversion;
+    if (signal?.aborted) throw new SshError('cancelled', 'The conversion was cancelled');
+    this.nextJob += 1;
+    const jobId = `convert-${this.nextJob}`;
+    const client = await this.live();
+    const cancel = () => {
+      client.request('cancelConvert', { jobId }).catch(() => undefined);
+    };
+    signal?.addEventListener('abort', cancel);
+    try {
+      return await client.request(
+        'convertVideo',
+        { path: localPath, fps: conversion.fps, jobId },
+        { onProgress: conversion.onProgress },
+      );
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+  }
+
+  async videoDurationMs(localPath: string): Promise<number | undefined> {
+    return (await (await this.live()).request('videoDuration', { path: localPath })) ?? undefined;
+  }
+
+  async listLocalFiles(dir: string): Promise<string[]> {
+    return (await this.live()).request('listLocalFiles', { path: dir });
+  }
+
+  /**
+   * The bridge serves the downloads folder to the page's player; a file
+   * elsewhere has no address (an empty one).
+   */
+  playbackUri(localPath: string): string {
+    const folder = `${this.hello.downloadsDirectory}/`;
+    if (this.bridgeUrl === undefined || !localPath.startsWith(folder)) return '';
+    const name = localPath.slice(folder.length);
+    if (name === '' || name.includes('/')) return '';
+    const socket = new URL(this.bridgeUrl);
+    const token = socket.searchParams.get('token') ?? '';
+    const scheme = socket.protocol === 'wss:' ? 'https:' : 'http:';
+    return `${scheme}//${socket.host}${DOWNLOADS_PATH}${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
+  }
 
   async readTextFile(path: string): Promise<string> {
     return (await this.live()).request('readTextFile', { path });

@@ -43,4 +43,46 @@ describe('DownloadDialog', () => {
     expect(close).not.toHaveBeenCalled();
     download.dispose();
   });
+
+  it('after the transfer shows the conversion under the bar, and Cancel stops it there', async () => {
+    let finish: ((result: DownloadResult) => void) | undefined;
+    const session = {
+      downloadFile: () => new Promise<DownloadResult>((resolve) => (finish = resolve)),
+      cancelDownload: jest.fn(async () => undefined),
+    } as unknown as SshSession & { cancelDownload: jest.Mock };
+    let converting: { onProgress: (p: number) => void; signal: AbortSignal } | undefined;
+    const download = new DownloadState({
+      hostScreen: { showMessage: () => undefined },
+      localFolder: '/shared/Vistrel',
+      position: 0,
+      session,
+      videos: [{ filename: 'clip.h264', fileSize: 1, modificationDate: new Date(0) }],
+      convert: (_path, options) => {
+        converting = options;
+        return new Promise((_resolve, reject) =>
+          options.signal.addEventListener('abort', () => reject(new Error('stopped'))),
+        );
+      },
+    });
+    download.start();
+    render(
+      <PaperProvider theme={paperTheme}>
+        <Portal.Host>
+          <DownloadDialog download={download} close={() => undefined} />
+        </Portal.Host>
+      </PaperProvider>,
+    );
+    expect(screen.queryByTestId('download-convert')).toBeNull();
+    await act(async () =>
+      finish?.({ localPath: '/shared/Vistrel/clip.h264', cancelled: false, bytes: 1 }),
+    );
+    act(() => converting?.onProgress(45));
+    expect(screen.getByText('Converting to MP4: 45%')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(converting?.signal.aborted).toBe(true);
+    // the transfer is over: nothing to cancel on the camera
+    expect(session.cancelDownload).not.toHaveBeenCalled();
+    await expect(download.finished).resolves.toBe('CANCEL');
+    download.dispose();
+  });
 });

@@ -31,6 +31,11 @@ export function DownloadDialog({ download, close }: DownloadDialogProps) {
         <Text style={styles.percent} testID="download-percent">
           {download.percentText}
         </Text>
+        {download.phase === 'convert' && (
+          <Text style={styles.convert} testID="download-convert">
+            {download.convertText}
+          </Text>
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => download.cancel()}>Cancel</Button>
@@ -43,4 +48,5 @@ const styles = StyleSheet.create({
   bar: { height: 8, overflow: 'hidden', borderRadius: 4 },
   track: { height: 8, backgroundColor: '#bdbdbd' },
   percent: { marginTop: 12 },
+  convert: { marginTop: 4, color: '#616161' },
 });

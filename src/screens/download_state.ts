@@ -10,6 +10,7 @@ import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath } from '../platform/platform';
+import type { ConvertResult } from '../utils/mp4_remux';
 import { localNameProblem, type VideoFile } from '../utils/video_file';
 
 /** The bar moves along its transition during this long after the dialog opens. */
@@ -30,11 +31,20 @@ export interface DownloadDialogInputs {
   log?: (...items: unknown[]) => void;
   /** milliseconds, for the bar animation */
   clock?: () => number;
+  /**
+   * The second pass over the downloaded file: makes it playable (an H.264
+   * stream becomes an MP4). Absent: the file stays as downloaded.
+   */
+  convert?: (
+    localPath: string,
+    options: { onProgress: (percent: number) => void; signal: AbortSignal },
+  ) => Promise<ConvertResult>;
 }
 
 export const Texts = {
   stillRecording: 'This video is still being recorded: download it once the recording has ended.',
   changed: 'This video has changed on the camera: refresh the list and try again.',
+  converting: 'Converting to MP4: ',
 } as const;
 
 /** What a failed download says: its own words for a file that is not whole yet, else "Error: " + code. */
@@ -62,6 +72,12 @@ export class DownloadState extends ScreenState {
   barTransition: readonly [number, number] = [0.0, 0.0];
   /** true once the transfer has ended, whichever way */
   done = false;
+  /** 'convert' once the file is on the phone and being made playable */
+  phase: 'download' | 'convert' = 'download';
+  /** the conversion's percentage, 0 to 100 */
+  convertProgress = 0;
+  /** where the playable file is, once converted */
+  converted: ConvertResult | undefined;
 
   readonly record: VideoFile | undefined;
   readonly remotePath: string;
@@ -78,6 +94,7 @@ export class DownloadState extends ScreenState {
   private resolveFinished!: (answer: ConfirmAction | undefined) => void;
   /** this dialog's own transfer: Cancel stops it and nothing else on the session */
   private readonly transferId = newTransferId();
+  private readonly abort = new AbortController();
 
   constructor(inputs: DownloadDialogInputs) {
     super();
@@ -117,13 +134,42 @@ export class DownloadState extends ScreenState {
       .then(
         (result) => {
           if (result.cancelled) this.cancelled = true;
-          this._downloadFinished();
+          if (this.cancelled || this.inputs.convert === undefined) this._downloadFinished();
+          else this.convert(this.inputs.convert);
         },
         (error: unknown) => {
           if (this.cancelled && errorKind(error) === 'cancelled') this._downloadFinished();
           else this.fail(error);
         },
       );
+  }
+
+  /** The second pass: the dialog stays, with the conversion's progress under the bar. */
+  private convert(run: NonNullable<DownloadDialogInputs['convert']>): void {
+    this.phase = 'convert';
+    this.changed();
+    run(this.localPath, {
+      signal: this.abort.signal,
+      onProgress: (percent) => {
+        if (this.done) return;
+        this.convertProgress = percent;
+        this.changed();
+      },
+    }).then(
+      (result) => {
+        this.converted = result;
+        this._downloadFinished();
+      },
+      (error: unknown) => {
+        if (this.cancelled) this._downloadFinished();
+        else this.fail(error);
+      },
+    );
+  }
+
+  /** "Converting to MP4: 45%" while the second pass runs. */
+  get convertText(): string {
+    return `${Texts.converting}${Math.round(this.convertProgress)}%`;
   }
 
   onProgress(percent: number): void {
@@ -150,6 +196,10 @@ export class DownloadState extends ScreenState {
     if (this.done) return;
     this.cancelled = true;
     this.changed();
+    if (this.phase === 'convert') {
+      this.abort.abort();
+      return;
+    }
     this.inputs.session.cancelDownload(this.transferId).catch((error: unknown) => {
       this.inputs.log?.('cancelDownload failed', error);
     });

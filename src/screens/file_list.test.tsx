@@ -47,12 +47,27 @@ const platform = {
   log: () => undefined,
 } as Partial<Platform> as Platform;
 
-async function renderList(videos: VideoFile[], session: SshSession, leftOut?: number) {
+async function renderList(
+  videos: VideoFile[],
+  session: SshSession,
+  options: {
+    platform?: Platform;
+    cameraVideo?: ScreenProps<'FileList'>['params']['cameraVideo'];
+    leftOut?: number;
+  } = {},
+) {
   const host = new FakeHost<'FileList'>();
   const props: ScreenProps<'FileList'> = {
-    params: { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session, leftOut },
+    params: {
+      videos,
+      memoryAmount: '3.2G',
+      memoryCapacity: '29G',
+      session,
+      leftOut: options.leftOut,
+      cameraVideo: options.cameraVideo,
+    },
     host,
-    platform,
+    platform: options.platform ?? platform,
     navigation: {} as ScreenProps<'FileList'>['navigation'],
   };
   render(
@@ -105,7 +120,9 @@ describe('FileList', () => {
   });
 
   it('says under the line how many entries the listing left out, and nothing when none', async () => {
-    await renderList([video('home.h264', 1, 10)], fakeSession({ '/media/pi/': [] }), 2);
+    await renderList([video('home.h264', 1, 10)], fakeSession({ '/media/pi/': [] }), {
+      leftOut: 2,
+    });
     expect(screen.getByTestId('file-list-left-out').props.children).toBe(
       '2 entries were left out: their names, sizes or dates cannot be used.',
     );
@@ -142,6 +159,37 @@ describe('FileList', () => {
     expect(host.dialogs.map((d) => d.message)).toEqual([
       'You selected the video a.h264, it will be downloaded to the "Vistrel" folder, is that ok?',
     ]);
+  });
+
+  it('marks a video on the phone with its duration, estimates the others, and plays it on a tap', async () => {
+    const phone = {
+      ...platform,
+      sharedStorageRoot: async () => '/phone',
+      listLocalFiles: async () => ['a.mp4'],
+      videoDurationMs: async () => 65_000,
+      fileExists: async () => true,
+      playbackUri: (file: string) => `file://${file}`,
+    } as Platform;
+    const host = await renderList(
+      // b: 1,250,000 bytes at 1000 kb/s
+      [video('a.h264', 2, 10), video('b.h264', 1, 1_250_000)],
+      fakeSession({ '/media/pi/': [] }),
+      { platform: phone, cameraVideo: { bitrateKbps: 1000 } },
+    );
+    await act(async () => {});
+    const [a, b] = screen.getAllByTestId('video-card');
+    expect(within(a!).getByTestId('video-on-phone')).toBeTruthy();
+    expect(within(a!).getByTestId('video-duration').props.children).toContain('1:05');
+    expect(within(b!).queryByTestId('video-on-phone')).toBeNull();
+    expect(within(b!).getByTestId('video-duration').props.children).toContain('0:10 (estimated)');
+    // the size keeps its own text
+    expect(within(b!).getByText('1.25 MB')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('a.h264'));
+    });
+    expect(host.dialogs).toEqual([]);
+    expect(host.customDialogs).toHaveLength(1);
   });
 
   it('draws only a window of a folder of 10,000 videos', async () => {

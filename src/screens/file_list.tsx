@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { Select } from '../ui/select';
+import { VideoPlayerDialog } from '../ui/video_player';
 import { formatFileSize, type VideoFile } from '../utils/video_file';
 
 import { DownloadDialog } from './download_dialog';
@@ -16,24 +17,38 @@ export const FILE_CARD_HEIGHT = 80;
 export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
   const state = useScreenState(
     () =>
-      new FileListState(params, host, platform, (download, close) => (
-        <DownloadDialog download={download} close={close} />
-      )),
+      new FileListState(params, host, platform, {
+        renderDownloadDialog: (download, close) => (
+          <DownloadDialog download={download} close={close} />
+        ),
+        renderPlayer: (video, close, downloadAgain) => (
+          <VideoPlayerDialog
+            uri={video.uri}
+            title={video.title}
+            close={close}
+            downloadAgain={downloadAgain}
+          />
+        ),
+      }),
   );
 
   const onDelete = useCallback(
     (index: number) => void state._deleteVideo(state.session, index),
     [state],
   );
-  const onDownload = useCallback(
-    (index: number) => void state._downloadVideo(state.session, index),
-    [state],
-  );
+  const onOpen = useCallback((index: number) => state.openEntry(state.session, index), [state]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<VideoFile>) => (
-      <VideoCard video={item} index={index} onDelete={onDelete} onDownload={onDownload} />
+      <VideoCard
+        video={item}
+        index={index}
+        onPhone={state.local.has(item.filename)}
+        duration={state.durationText(item)}
+        onDelete={onDelete}
+        onOpen={onOpen}
+      />
     ),
-    [onDelete, onDownload],
+    [state, onDelete, onOpen],
   );
 
   useEffect(() => {
@@ -87,6 +102,8 @@ function fileList(
     <FlatList
       testID="file-list"
       data={state.displayed}
+      // the phone's copies and durations live beside the records
+      extraData={state.local}
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={itemLayout}
@@ -109,24 +126,61 @@ function itemLayout(_data: ArrayLike<VideoFile> | null | undefined, index: numbe
 interface VideoCardProps {
   video: VideoFile;
   index: number;
+  /** downloaded: a tap plays it */
+  onPhone: boolean;
+  duration: string | undefined;
   onDelete: (index: number) => void;
-  onDownload: (index: number) => void;
+  onOpen: (index: number) => void;
 }
 
-const VideoCard = memo(function VideoCard({ video, index, onDelete, onDownload }: VideoCardProps) {
+const VideoCard = memo(function VideoCard({
+  video,
+  index,
+  onPhone,
+  duration,
+  onDelete,
+  onOpen,
+}: VideoCardProps) {
   return (
     <View style={styles.cardSlot}>
-      <Card style={styles.card} onPress={() => onDownload(index)} testID="video-card">
+      <Card
+        style={styles.card}
+        onPress={() => onOpen(index)}
+        testID="video-card"
+        accessibilityHint={onPhone ? 'Plays the video' : 'Downloads the video'}
+      >
         <Card.Title
           title={video.filename}
-          subtitle={formatFileSize(video.fileSize)}
-          left={({ size }) => <MaterialCommunityIcons name="video" size={size} color="#424242" />}
-          right={() => (
-            <IconButton
-              icon="delete"
-              accessibilityLabel={`Delete ${video.filename}`}
-              onPress={() => onDelete(index)}
+          subtitle={
+            <Text>
+              <Text>{formatFileSize(video.fileSize)}</Text>
+              {duration !== undefined && (
+                <Text style={styles.fact} testID="video-duration">
+                  {`  ·  ${duration}`}
+                </Text>
+              )}
+              {onPhone && (
+                <Text style={styles.onPhone} testID="video-on-phone">
+                  {`  ·  ${Texts.onPhone}`}
+                </Text>
+              )}
+            </Text>
+          }
+          left={({ size }) => (
+            <MaterialCommunityIcons
+              name={onPhone ? 'play-circle' : 'video'}
+              size={size}
+              color={onPhone ? '#2e7d32' : '#424242'}
             />
+          )}
+          right={() => (
+            <View style={styles.cardEnd}>
+              <IconButton
+                icon="delete"
+                accessibilityLabel={`Delete ${video.filename}`}
+                onPress={() => onDelete(index)}
+              />
+            </View>
           )}
         />
       </Card>
@@ -145,4 +199,7 @@ const styles = StyleSheet.create({
   retry: { marginTop: 12 },
   cardSlot: { height: FILE_CARD_HEIGHT, paddingHorizontal: 8, paddingTop: 8 },
   card: { flex: 1, justifyContent: 'center' },
+  cardEnd: { flexDirection: 'row', alignItems: 'center' },
+  fact: { color: '#616161' },
+  onPhone: { color: '#2e7d32' },
 });

@@ -1,20 +1,28 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
+import { encodeClip, recordingFormat } from '../../camera/video';
 import type { RemoteFileEntry, SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
+import type { VideoConversion } from '../platform/platform';
 import { flush, startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { readMp4 } from '../testing/mp4_reader';
 import { pollUntil } from '../testing/poll';
+import type { CameraVideo } from '../utils/camera_config';
+import type { ConvertResult } from '../utils/mp4_remux';
 import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
 
 import { type DownloadState, Texts as DownloadTexts } from './download_state';
 import {
   confirmDownloadMessage,
   FileListState,
+  formatDuration,
   HOME_FOLDER,
   leftOutText,
   Texts,
+  type PlayerRenderer,
 } from './file_list_state';
 
 const DAY = 24 * 3600_000;
@@ -63,19 +71,45 @@ function tableSession(listings: Record<string, Listing>) {
 function openList(
   session: SshSession,
   videos: VideoFile[],
-  options: { platform?: NodePlatform; host?: FakeHost<'FileList'> } = {},
+  options: {
+    platform?: NodePlatform;
+    host?: FakeHost<'FileList'>;
+    cameraVideo?: CameraVideo;
+    renderPlayer?: PlayerRenderer;
+  } = {},
 ) {
   const host = options.host ?? new FakeHost<'FileList'>();
   const platform = options.platform ?? new NodePlatform();
   const state = new FileListState(
-    { videos, memoryAmount: '3.2G', memoryCapacity: '29G', session },
+    {
+      videos,
+      memoryAmount: '3.2G',
+      memoryCapacity: '29G',
+      session,
+      cameraVideo: options.cameraVideo,
+    },
     host,
     platform,
+    { renderPlayer: options.renderPlayer },
   );
   return { state, host, platform };
 }
 
 const names = (list: readonly VideoFile[]) => list.map((v) => v.filename);
+
+/** An MP4 of `seconds` at `fps`, made the way a download makes one. */
+async function mp4Of(seconds: number, fps: number): Promise<Buffer> {
+  const platform = new NodePlatform();
+  const file = path.join(await platform.temporaryDirectory(), 'clip.h264');
+  await fs.writeFile(
+    file,
+    encodeClip(recordingFormat(320, 180, fps), new Date(2026, 0, 1), seconds),
+  );
+  const { path: mp4 } = await platform.makeVideoPlayable(file, { fps });
+  const bytes = await fs.readFile(mp4);
+  await platform.cleanup();
+  return bytes;
+}
 
 describe('FileListState without a camera', () => {
   it.each([
@@ -111,6 +145,82 @@ describe('FileListState without a camera', () => {
       expect(openChannels()).toBe(0);
     },
   );
+
+  it.each([
+    [0, '0:00'],
+    [9_400, '0:09'],
+    [725_000, '12:05'],
+    [3_723_000, '1:02:03'],
+  ])('writes a duration of %i ms as %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    // 1,250,000 bytes at 1000 kb/s: 10 s
+    ['the configured bit rate', { bitrateKbps: 1000 }, false, '0:10 (estimated)'],
+    ['no bit rate and nothing downloaded', {}, false, undefined],
+    // the downloaded one: 250,000 bytes in 2 s, so 1000 kb/s
+    ['the bit rate measured on a downloaded video', {}, true, '0:10 (estimated)'],
+  ] satisfies [string, CameraVideo, boolean, string | undefined][])(
+    'estimates a video not on the phone from %s',
+    async (_what, cameraVideo, oneDownloaded, text) => {
+      const platform = new NodePlatform();
+      const { state } = openList(
+        tableSession({}).session,
+        [video('new.h264', 2, 1_250_000), video('old.h264', 1, 250_000)],
+        { platform, cameraVideo },
+      );
+      if (oneDownloaded) {
+        const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+        await fs.mkdir(folder, { recursive: true });
+        await fs.writeFile(path.join(folder, 'old.mp4'), await mp4Of(2, 5));
+        await state._findLocalVideos();
+        expect(state.durationText(state.videos[1]!)).toBe('0:02');
+      }
+      expect(state.durationText(state.videos[0]!)).toBe(text);
+      await platform.cleanup();
+    },
+  );
+
+  it('finds the videos on the phone at opening: an MP4 with its duration, a raw copy without', async () => {
+    const platform = new NodePlatform();
+    const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'a.mp4'), await mp4Of(3, 10));
+    await fs.writeFile(path.join(folder, 'b.h264'), 'as it came');
+    const { state } = openList(
+      tableSession({}).session,
+      [video('a.h264', 3), video('b.h264', 2), video('c.h264', 1)],
+      { platform },
+    );
+    await state._findLocalVideos();
+    expect(Object.fromEntries(state.local)).toEqual({
+      'a.h264': { path: path.join(folder, 'a.mp4'), durationMs: 3000 },
+      'b.h264': { path: path.join(folder, 'b.h264') },
+    });
+    await platform.cleanup();
+  });
+
+  it('says where a video went when the phone handed it to its media store, instead of playing nothing', async () => {
+    const platform = new NodePlatform();
+    const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'a.mp4'), 'an MP4');
+    const played: unknown[] = [];
+    const { state, host } = openList(tableSession({}).session, [video('a.h264', 1)], {
+      platform,
+      renderPlayer: (shown) => {
+        played.push(shown);
+        return null;
+      },
+    });
+    await state._findLocalVideos();
+    // as Android's media store does with a published download
+    await fs.rm(path.join(folder, 'a.mp4'));
+    await state._playVideo(tableSession({}).session, 0);
+    expect([host.messages, played]).toEqual([[Texts.inDownloads], []]);
+    await platform.cleanup();
+  });
 
   it('asks for the storage permission only when it is denied or disabled', async () => {
     for (const [permission, requests] of [
@@ -412,6 +522,85 @@ describe('FileListState with the simulated camera', () => {
       expect(state.download).toBeUndefined();
     },
   );
+
+  it('downloads an H.264 recording as an MP4 at the configured frame rate, then plays it from the phone', async () => {
+    // 2 s at 15 frames a second: 30 pictures, which at the default 30 would last 1 s
+    const clip = encodeClip(recordingFormat(1920, 1080, 15), new Date(2026, 0, 1), 2);
+    await put(videosDir, 'rec.h264', clip);
+    const host = new FakeHost<'FileList'>();
+    const played: { uri: string; title: string }[] = [];
+    const renderPlayer: PlayerRenderer = (shown) => {
+      played.push(shown);
+      return null;
+    };
+    await rig.session.openSftp();
+    const listing = await rig.session.listDirectory('/home/pi/Videos');
+    void rig.session.closeSftp();
+    const { state } = openList(rig.session, videoFilesFromListing(listing.entries), {
+      host,
+      platform: rig.platform,
+      cameraVideo: { fps: 15 },
+      renderPlayer,
+    });
+    const publish = jest.spyOn(rig.platform, 'publishDownload');
+    const { run, download } = await startDownload(state, host, 0);
+    await run;
+    const published = [...publish.mock.calls];
+    publish.mockRestore();
+    expect(host.messages).toEqual([Texts.downloaded]);
+    expect(download.phase).toBe('convert');
+    // the gallery gets the MP4
+    expect(published).toEqual([[path.join(downloads, 'rec.mp4')]]);
+    expect(await fs.readdir(downloads)).toEqual(['rec.mp4']);
+    const mp4 = path.join(downloads, 'rec.mp4');
+    const track = readMp4(await fs.readFile(mp4)).videoTracks[0];
+    expect([track?.nb_samples, (track?.duration ?? 0) / (track?.timescale ?? 1)]).toEqual([30, 2]);
+    expect(state.local.get('rec.h264')).toEqual({ path: mp4, durationMs: 2000 });
+    expect(state.durationText(state.displayed[0]!)).toBe('0:02');
+
+    // a tap now plays it, and the player's "Download again" downloads it anew
+    state.openEntry(rig.session, 0);
+    await pollUntil(() => host.customDialogs.length === 2, { what: 'the player', timeoutMs: 5000 });
+    expect(played).toEqual([{ uri: pathToFileURL(mp4).href, title: 'rec.h264' }]);
+    expect(host.dialogs).toHaveLength(1);
+    host.answer(ConfirmAction.CANCEL);
+    host.customDialogs[1]?.close(true);
+    await pollUntil(() => host.dialogs.length === 2, {
+      what: 'the download confirmation',
+      timeoutMs: 5000,
+    });
+  });
+
+  it('"Cancel" while the download is being converted leaves no file and shows no success', async () => {
+    await put(videosDir, 'rec.h264', encodeClip(recordingFormat(320, 180, 10), new Date(), 1));
+    const platform = rig.platform;
+    const original = platform.makeVideoPlayable.bind(platform);
+    // the conversion waits for the cancel, then runs and finds it cancelled
+    const spy = jest
+      .spyOn(platform, 'makeVideoPlayable')
+      .mockImplementation(
+        async (file: string, conversion: VideoConversion): Promise<ConvertResult> => {
+          await new Promise((resolve) => conversion.signal?.addEventListener('abort', resolve));
+          return original(file, conversion);
+        },
+      );
+    try {
+      const host = new FakeHost<'FileList'>();
+      const { state } = await opened(host);
+      const { run, download } = await startDownload(state, host, 0);
+      await pollUntil(() => download.phase === 'convert', {
+        what: 'the conversion',
+        timeoutMs: 5000,
+      });
+      download.cancel();
+      await run;
+      expect(host.messages).toEqual([]);
+      expect(await fs.readdir(downloads)).toEqual([]);
+      expect(state.local.size).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it('closes the channel after each operation', async () => {
     await put(videosDir, 'a.h264', Buffer.alloc(10));

@@ -10,6 +10,8 @@ import {
 } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
+import type { CameraVideo } from '../utils/camera_config';
+import { mp4Name } from '../utils/mp4_remux';
 import {
   localNameProblem,
   sortNewestFirst,
@@ -31,6 +33,10 @@ export const Texts = {
   notSaved: 'The video could not be saved on this phone',
   unsafeName: 'This video cannot be downloaded: its name is not a valid file name.',
   unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
+  onPhone: 'On the phone',
+  notPlayable: 'This video cannot be played here.',
+  inDownloads: "This video is in the phone's Download/Vistrel folder.",
+  estimated: '(estimated)',
 } as const;
 
 /** The line under the list when the camera listed entries the app cannot use; undefined for none. */
@@ -39,6 +45,25 @@ export function leftOutText(leftOut: number): string | undefined {
   return leftOut === 1
     ? '1 entry was left out: its name, size or date cannot be used.'
     : `${leftOut} entries were left out: their names, sizes or dates cannot be used.`;
+}
+
+/** The frame rate of the camera's recordings when its configuration says none. */
+export const DEFAULT_FPS = 30;
+
+/** A downloaded video, as the file list knows it. */
+export interface LocalVideo {
+  path: string;
+  /** known once read from the MP4 */
+  durationMs?: number;
+}
+
+/** "0:09", "12:05", "1:02:03". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
 }
 
 export function confirmDownloadMessage(filename: string): string {
@@ -50,6 +75,19 @@ export type DownloadDialogRenderer = (
   download: DownloadState,
   close: (answer?: ConfirmAction) => void,
 ) => ReturnType<DialogRenderer<ConfirmAction>>;
+
+/** Draws the in-app player of a downloaded video; `close` ends it, `downloadAgain` too, then downloads. */
+export type PlayerRenderer = (
+  video: { uri: string; title: string },
+  close: () => void,
+  downloadAgain: () => void,
+) => ReturnType<DialogRenderer<boolean>>;
+
+/** What the view draws the file list's dialogs with; tests leave them out. */
+export interface FileListRenderers {
+  renderDownloadDialog?: DownloadDialogRenderer;
+  renderPlayer?: PlayerRenderer;
+}
 
 export class FileListState extends RouteState<'FileList'> {
   /** The camera's own folder, kept newest first: sorted once, then only ever loses records. */
@@ -67,17 +105,23 @@ export class FileListState extends RouteState<'FileList'> {
   folders: string[] = [HOME_FOLDER];
   /** the progress dialog's state while a download runs */
   download: DownloadState | undefined = undefined;
+  /** the videos already on the phone, by camera file name */
+  local: ReadonlyMap<string, LocalVideo> = new Map();
+  readonly cameraVideo: CameraVideo;
 
   private listingTicket = 0;
   private downloading = false;
+  /** what the last download's second pass made of the file */
+  private lastConverted: DownloadState['converted'];
 
   constructor(
     params: RouteParams<'FileList'>,
     host: ScreenHost<'FileList'>,
     platform: Platform,
-    private readonly renderDownloadDialog?: DownloadDialogRenderer,
+    private readonly renderers: FileListRenderers = {},
   ) {
     super(host, platform);
+    this.cameraVideo = params.cameraVideo ?? {};
     this.videos = sortNewestFirst([...params.videos]);
     this.memoryAmount = params.memoryAmount;
     this.memoryCapacity = params.memoryCapacity;
@@ -88,6 +132,109 @@ export class FileListState extends RouteState<'FileList'> {
   override start(): void {
     void this._requestStoragePermission();
     void this._checkFolders();
+    void this._findLocalVideos();
+  }
+
+  /** The downloads folder, where every download lands. */
+  private async downloadsFolder(): Promise<string> {
+    return joinPath(await this.platform.sharedStorageRoot(), DOWNLOAD_FOLDER);
+  }
+
+  /**
+   * Which of the camera's videos are on the phone already (its MP4, or the
+   * file as downloaded), then their durations.
+   */
+  async _findLocalVideos(): Promise<void> {
+    try {
+      const folder = await this.downloadsFolder();
+      const names = new Set(await this.platform.listLocalFiles(folder));
+      if (this.disposed || names.size === 0) return;
+      const found = new Map(this.local);
+      for (const record of [...this.videos, ...(this.folderFiles ?? [])]) {
+        if (found.has(record.filename)) continue;
+        const name = [mp4Name(record.filename), record.filename].find((n) => names.has(n));
+        if (name !== undefined) found.set(record.filename, { path: joinPath(folder, name) });
+      }
+      this.update(() => {
+        this.local = found;
+      });
+      for (const [filename, video] of found) {
+        if (video.durationMs !== undefined) continue;
+        const durationMs = await this.platform.videoDurationMs(video.path);
+        if (this.disposed) return;
+        if (durationMs !== undefined) this.setLocal(filename, { ...video, durationMs });
+      }
+    } catch (error) {
+      this.platform.log('looking for downloaded videos failed', error);
+    }
+  }
+
+  private setLocal(filename: string, video: LocalVideo): void {
+    this.update(() => {
+      this.local = new Map(this.local).set(filename, video);
+    });
+  }
+
+  /**
+   * The duration to show for an entry: the MP4's own, or, for one not on the
+   * phone, its size over the bit rate (the configured one, else the one
+   * measured on the downloaded videos), marked as estimated.
+   */
+  durationText(record: VideoFile): string | undefined {
+    const known = this.local.get(record.filename)?.durationMs;
+    if (known !== undefined) return formatDuration(known);
+    const kbps = this.cameraVideo.bitrateKbps ?? this.measuredKbps();
+    if (kbps === undefined || record.fileSize <= 0) return undefined;
+    return `${formatDuration((record.fileSize * 8) / kbps)} ${Texts.estimated}`;
+  }
+
+  private measuredKbps(): number | undefined {
+    let bits = 0;
+    let ms = 0;
+    for (const record of [...this.videos, ...(this.folderFiles ?? [])]) {
+      const duration = this.local.get(record.filename)?.durationMs;
+      if (duration === undefined || duration <= 0) continue;
+      bits += record.fileSize * 8;
+      ms += duration;
+    }
+    return ms > 0 ? bits / ms : undefined;
+  }
+
+  /** A tap on an entry: play it when it is on the phone, else offer the download. */
+  openEntry(session: SshSession, position: number): void {
+    const record = this.displayed[position];
+    if (record !== undefined && this.local.has(record.filename))
+      void this._playVideo(session, position);
+    else void this._downloadVideo(session, position);
+  }
+
+  /** Plays a downloaded video in the app's player, which also offers to download it again. */
+  async _playVideo(session: SshSession, position: number): Promise<void> {
+    const record = this.displayed[position];
+    const video = record === undefined ? undefined : this.local.get(record.filename);
+    if (record === undefined || video === undefined) return;
+    // a phone that hands downloads to its media store keeps no copy of its own
+    if (!(await this.platform.fileExists(video.path).catch(() => false))) {
+      this.host.showMessage(Texts.inDownloads);
+      return;
+    }
+    const uri = this.platform.playbackUri(video.path);
+    if (uri === '' || this.renderers.renderPlayer === undefined) {
+      this.host.showMessage(Texts.notPlayable);
+      return;
+    }
+    const render = this.renderers.renderPlayer;
+    const again = await this.host.showDialog<boolean>((close) =>
+      render(
+        { uri, title: record.filename },
+        () => close(false),
+        () => close(true),
+      ),
+    );
+    // a torn-down screen's dialogs answer nothing
+    if (again !== true) return;
+    const now = this.displayed.indexOf(record);
+    if (now >= 0) await this._downloadVideo(session, now);
   }
 
   override dispose(): void {
@@ -158,6 +305,7 @@ export class FileListState extends RouteState<'FileList'> {
         this.leftOut = listing.leftOut;
         this.loading = false;
       });
+      void this._findLocalVideos();
     } catch (error) {
       this.platform.log('listing failed', item, error);
       if (!current()) return;
@@ -241,7 +389,8 @@ export class FileListState extends RouteState<'FileList'> {
       closeSftpQuietly(session, this.platform);
     }
     if (result !== ConfirmAction.ACCEPT) return;
-    const localPath = joinPath(localFolder, record.filename);
+    const converted = this.lastConverted;
+    const localPath = converted?.path ?? joinPath(localFolder, record.filename);
     try {
       await this.platform.publishDownload(localPath);
     } catch (error) {
@@ -250,6 +399,7 @@ export class FileListState extends RouteState<'FileList'> {
       if (!this.disposed) this.host.showMessage(Texts.notSaved);
       return;
     }
+    this.setLocal(record.filename, { path: localPath, durationMs: converted?.durationMs });
     this.host.showMessage(Texts.downloaded);
   }
 
@@ -281,7 +431,13 @@ export class FileListState extends RouteState<'FileList'> {
       videos: [...this.displayed],
       folder: this.folderFiles !== undefined && folderName !== HOME_FOLDER ? folderName : undefined,
       log: (...items) => this.platform.log(...items),
+      convert: (path, options) =>
+        this.platform.makeVideoPlayable(path, {
+          ...options,
+          fps: this.cameraVideo.fps ?? DEFAULT_FPS,
+        }),
     });
+    this.lastConverted = undefined;
     this.download = download;
     this.changed();
     let closed = false;
@@ -292,7 +448,7 @@ export class FileListState extends RouteState<'FileList'> {
         closed = true;
         close(answer);
       };
-      return this.renderDownloadDialog?.(download, closeDialog) ?? null;
+      return this.renderers.renderDownloadDialog?.(download, closeDialog) ?? null;
     });
     download.onFinish = (answer) => closeDialog?.(answer);
     download.start();
@@ -306,6 +462,13 @@ export class FileListState extends RouteState<'FileList'> {
       }
       return answer;
     } finally {
+      this.lastConverted = download.converted;
+      if (download.cancelled && download.phase === 'convert') {
+        // cancelled after the transfer: the whole file goes, as a cancelled transfer's does
+        await this.platform.removeFile(download.localPath).catch((error: unknown) => {
+          this.platform.log('removing a cancelled download failed', error);
+        });
+      }
       download.dispose();
       this.download = undefined;
       this.changed();

@@ -49,9 +49,12 @@ export class FakeHost<Self extends RouteName = RouteName> implements ScreenHost<
     return Promise.resolve(this.answers.length > 0 ? this.answers.shift() : undefined);
   }
 
-  showDialog<T>(_render: DialogRenderer<T>): Promise<T | undefined> {
+  /** Draws the dialog once, as a host would, so its renderer sees what it is given. */
+  showDialog<T>(render: DialogRenderer<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.customDialogs.push({ close: (answer) => resolve(answer as T | undefined) });
+      const close = (answer?: unknown) => resolve(answer as T | undefined);
+      this.customDialogs.push({ close });
+      render(close);
     });
   }
 

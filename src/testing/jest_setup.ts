@@ -46,3 +46,17 @@ jest.mock('react-native-paper', () => {
   Menu.Item = actual.Menu.Item;
   return { ...actual, Menu };
 });
+
+// expo-video's player is native; a plain view stands in, keeping its props.
+jest.mock('expo-video', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    __esModule: true,
+    VideoView: View,
+    useVideoPlayer: (_source: unknown, setup?: (player: { play(): void }) => void) => {
+      const player = { play: () => undefined, pause: () => undefined };
+      setup?.(player);
+      return player;
+    },
+  };
+});

@@ -122,3 +122,30 @@ export function encodeCameraConfig(config: CameraConfig): string {
     VideoLabel: config.videoLabel,
   });
 }
+
+/** The recording settings that downloads and durations need. */
+export interface CameraVideo {
+  /** frames a second */
+  fps?: number;
+  /** kilobits a second; absent for "Auto" */
+  bitrateKbps?: number;
+}
+
+/**
+ * FPS and Bitrate of a parsed CameraConfig.json, each only when it is a
+ * plausible positive number ("Auto" and anything else give nothing).
+ */
+export function cameraVideoOf(json: unknown): CameraVideo {
+  const file = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+  const positive = (key: string, max: number): number | undefined => {
+    const value = field(file, key);
+    const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+    return Number.isFinite(n) && n > 0 && n <= max ? n : undefined;
+  };
+  const out: CameraVideo = {};
+  const fps = positive('FPS', 1000);
+  const bitrateKbps = positive('Bitrate', 1_000_000);
+  if (fps !== undefined) out.fps = fps;
+  if (bitrateKbps !== undefined) out.bitrateKbps = bitrateKbps;
+  return out;
+}

@@ -69,6 +69,13 @@ export const legacy = {
     }
     fs.mkdirSync(dir);
   },
+  readDirectoryAsync: async (uri: string): Promise<string[]> => {
+    try {
+      return fs.readdirSync(toPath(uri));
+    } catch {
+      throw new Error(`Directory '${uri}' could not be read.`);
+    }
+  },
   getInfoAsync: async (uri: string) => {
     const file = toPath(uri);
     const stats = fs.statSync(file, { throwIfNoEntry: false });

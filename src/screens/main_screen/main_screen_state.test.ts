@@ -373,6 +373,26 @@ describe('_downloadFiles', () => {
     expect(params).toMatchObject({ memoryAmount, memoryCapacity, session: rig.session });
   });
 
+  it.each([
+    [
+      { FPS: '25', Bitrate: '2048' },
+      { fps: 25, bitrateKbps: 2048 },
+    ],
+    // "Auto" gives no bit rate; a frame rate that is no number gives none either
+    [{ FPS: 'x', Bitrate: 'Auto' }, {}],
+  ])('hands the frame rate and bit rate of %j to the list', async (values, cameraVideo) => {
+    const file = path.join(rig.camera.homePi, 'CameraConfig.json');
+    const before = await fs.readFile(file, 'utf8');
+    await fs.writeFile(file, JSON.stringify({ ...JSON.parse(before), ...values }));
+    try {
+      await open();
+      await state._downloadFiles(rig.session);
+      expect((host.opened[0]?.params as RouteParams<'FileList'>).cameraVideo).toEqual(cameraVideo);
+    } finally {
+      await fs.writeFile(file, before);
+    }
+  });
+
   it('lists every entry of the Videos folder in listing order', async () => {
     await open();
     const videos = path.join(rig.camera.homePi, 'Videos');

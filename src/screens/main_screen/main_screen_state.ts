@@ -21,7 +21,7 @@ import {
 import { RouteState } from '../../navigation/screen_state';
 import { joinPath, type Platform } from '../../platform/platform';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
-import { decodeCameraConfig } from '../../utils/camera_config';
+import { cameraVideoOf, decodeCameraConfig, type CameraVideo } from '../../utils/camera_config';
 import { videoFilesFromListing } from '../../utils/video_file';
 import { runScheduleCycle } from '../schedule_file';
 import { downloadStateFile, withSftp } from '../sftp';
@@ -349,12 +349,24 @@ export class MainScreenState extends RouteState<'MainScreen'> {
           const videos = videoFilesFromListing(listing.entries);
           return { videos, memoryAmount, memoryCapacity, session, leftOut: listing.leftOut };
         });
+        params.cameraVideo = await this.cameraVideo();
       } catch (error) {
         this.fail(error, Texts.filesFailed);
         return;
       }
       void this.host.open('FileList', params);
     });
+  }
+
+  /** The recordings' frame rate and bit rate from the local copy fetched at the start; none when unreadable. */
+  private async cameraVideo(): Promise<CameraVideo | undefined> {
+    if (this.cameraConfigFile === undefined) return undefined;
+    try {
+      return cameraVideoOf(JSON.parse(await this.platform.readTextFile(this.cameraConfigFile)));
+    } catch (error) {
+      this.platform.log('no frame rate for the downloads', error);
+      return undefined;
+    }
   }
 
   _confirmReboot(): Promise<ConfirmAction | undefined> {

@@ -1,0 +1,42 @@
+import { createElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+
+import { ModalDialog } from './dialogs';
+
+export interface VideoPlayerDialogProps {
+  /** the bridge's address of the downloaded file, with the page's token */
+  uri: string;
+  title: string;
+  close: () => void;
+  downloadAgain: () => void;
+}
+
+/** A downloaded video in the browser's own player. */
+export function VideoPlayerDialog({ uri, title, close, downloadAgain }: VideoPlayerDialogProps) {
+  return (
+    <ModalDialog onBack={close} testID="video-player">
+      <Dialog.Title numberOfLines={1}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <View style={styles.frame}>
+          {createElement('video', {
+            src: uri,
+            controls: true,
+            autoPlay: true,
+            playsInline: true,
+            'data-testid': 'video-element',
+            style: { width: '100%', height: '100%', backgroundColor: '#000000' },
+          })}
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={downloadAgain}>Download again</Button>
+        <Button onPress={close}>Close</Button>
+      </Dialog.Actions>
+    </ModalDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { width: '100%', aspectRatio: 16 / 9 },
+});
