@@ -67,8 +67,8 @@ describe('the recorded videos in a browser', () => {
     await expect(page.getByText(homeVideos[0] ?? '', { exact: true }).count()).resolves.toBe(0);
     await screenshot(page, 'file_list_drive');
 
-    // slow enough to watch the dialog move
-    camera.faults.throttle(300_000);
+    // slow enough to watch the dialog move: the clip is some 0.4 MB, two reads
+    camera.faults.throttle(100_000);
     const percentages = await recordPercentages(page);
     await startDownload(page, driveVideo);
     await page.getByText(/^([1-9]\d?(\.\d+)?)%$/).waitFor();

@@ -78,7 +78,10 @@ describe('DownloadDialog', () => {
     );
     act(() => converting?.onProgress(45));
     expect(screen.getByText('Converting to MP4: 45%')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cancel'));
+      await download.finished;
+    });
     expect(converting?.signal.aborted).toBe(true);
     // the transfer is over: nothing to cancel on the camera
     expect(session.cancelDownload).not.toHaveBeenCalled();
