@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CameraSecrets, MemorySecretStore } from '../device/camera_secrets';
 import { encodeClip, recordingFormat } from '../../camera/video';
+import { CameraSecrets, MemorySecretStore } from '../device/camera_secrets';
 import { defaultSettings } from '../device/settings';
 import { SshError } from '../device/ssh_session';
 import { createDebugLog } from '../native/debug_log';
