@@ -39,12 +39,15 @@ async function downloadsFolder(): Promise<string[]> {
   return (await fs.readdir(path.join(app.dataDir, 'Vistrel')).catch(() => [])).sort();
 }
 
-/** Taps the card of `name` and accepts the confirmation. */
-async function startDownload(page: Page, name: string): Promise<void> {
+/**
+ * Taps the card of `name` and accepts the confirmation; with `watch`, waits for the
+ * progress dialog, which an unthrottled small download may close before a look sees it.
+ */
+async function startDownload(page: Page, name: string, watch = true): Promise<void> {
   await page.getByText(name, { exact: true }).click();
   await page.getByText(`You selected the video ${name}, it will be downloaded`).waitFor();
   await page.getByRole('button', { name: 'Accept' }).click();
-  await page.getByText('Downloading Video...').waitFor();
+  if (watch) await page.getByText('Downloading Video...').waitFor();
 }
 
 describe('the recorded videos in a browser', () => {
@@ -143,7 +146,7 @@ describe('the recorded videos in a browser', () => {
     await connect(page, { trust: false });
     await page.getByText('Live preview').waitFor();
     await page.getByRole('button', { name: 'Download Files' }).click();
-    await startDownload(page, name);
+    await startDownload(page, name, false);
     await page.getByText('Video successfully downloaded').waitFor();
     const card = page.getByTestId('video-card').filter({ hasText: name });
     await card.getByTestId('video-on-phone').waitFor();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
 import { pollUntil } from '../../testing/poll';
 import { errorKind, newTransferId } from '../ssh_session';
@@ -110,6 +111,24 @@ export function describeTransferIntegrity(c: ContractContext): void {
         ['.RecordingStatus.json.part', 'RecordingStatus.json', 'RecordingStatus.json.part'].sort(),
       );
       await expect(fs.readFile(local('RecordingStatus.json.part'), 'utf8')).resolves.toBe('mine');
+    });
+
+    // Regression: a download cut short by the app's own end (killed, phone restarted) left its
+    // hidden partial file in the downloads folder for good.
+    it("removes a long-abandoned partial download of that file, and no one else's", async () => {
+      await fs.writeFile(onCamera('clip.h264'), 'camera bytes');
+      const abandoned = local('.clip.h264.0123456789ab.part');
+      const running = local('.clip.h264.ba9876543210.part');
+      const otherFile = local('.other.h264.0123456789ab.part');
+      const hourAgo = new Date(Date.now() - 60 * 60_000);
+      for (const file of [abandoned, running, otherFile]) await fs.writeFile(file, 'partial');
+      for (const file of [abandoned, otherFile]) await fs.utimes(file, hourAgo, hourAgo);
+      await c.session.openSftp();
+      await c.session.downloadFile(remote('clip.h264'), c.localDir);
+      await c.session.closeSftp();
+      expect((await fs.readdir(c.localDir)).sort()).toEqual(
+        [path.basename(running), path.basename(otherFile), 'clip.h264'].sort(),
+      );
     });
 
     // Regression: cancelDownload stopped every download of the session, a background read included.

@@ -11,13 +11,20 @@ import {
   type DownloadResult,
   type ProgressListener,
 } from '../ssh_session';
-import { temporaryName } from '../transfer_names';
+import { isTemporaryOf, temporaryName } from '../transfer_names';
 
 import { isStatus, localError, SFTP_EOF } from './errors';
 import type { Ssh2Tuning } from './options';
 import { PipelinedRead } from './pipelined_read';
 import { ProgressReporter } from './progress';
 import { requestLimit, type SftpChannel } from './sftp_channel';
+
+/**
+ * A partial download untouched this long belongs to no running transfer: its
+ * app was killed or the phone restarted mid-download. Running ones write
+ * far more often; a stalled link ends them well before this.
+ */
+const STALE_PART_MS = 10 * 60_000;
 
 /** cancels asked for transfers that never started are kept this many at most */
 const EARLY_CANCELS_KEPT = 64;
@@ -193,6 +200,7 @@ export class Downloads {
           await fs.rename(partPath, target).catch((error: unknown) => {
             throw localError(error, `Saving ${target}`);
           });
+          await removeStaleParts(target);
           progress.finish();
           return result(size, false);
         } catch (error) {
@@ -275,4 +283,23 @@ function stillRecording(remotePath: string, size: number): SshError {
 function describeBytes(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
   return `${bytes} bytes`;
+}
+
+/** Removes partial downloads into `target` that no transfer has written to for a long time. */
+async function removeStaleParts(target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  try {
+    const now = Date.now();
+    for (const name of await fs.readdir(dir)) {
+      if (!isTemporaryOf(name, base, 'part')) continue;
+      const file = path.join(dir, name);
+      const stats = await fs.stat(file).catch(() => undefined);
+      if (stats !== undefined && now - stats.mtimeMs > STALE_PART_MS) {
+        await fs.rm(file, { force: true }).catch(() => undefined);
+      }
+    }
+  } catch {
+    // the download itself has succeeded; leftovers wait for the next one
+  }
 }

@@ -16,6 +16,8 @@ const DOCUMENTS = '/data/user/0/app.vistrel/files';
 class Bytes {
   data = new Uint8Array(0);
   size = 0;
+  /** seconds since the epoch, as expo-file-system reports modificationTime */
+  modified = Date.now() / 1000;
 
   writeAt(offset: number, bytes: Uint8Array): void {
     const end = offset + bytes.length;
@@ -26,6 +28,7 @@ class Bytes {
     }
     this.data.set(bytes, offset);
     this.size = Math.max(this.size, end);
+    this.modified = Date.now() / 1000;
   }
 
   slice(offset: number, length: number): Uint8Array {
@@ -152,17 +155,35 @@ export class File {
   }
 }
 
-export async function getInfoAsync(
-  uri: string,
-): Promise<{ exists: boolean; isDirectory: boolean; size: number; uri: string }> {
+export async function getInfoAsync(uri: string): Promise<{
+  exists: boolean;
+  isDirectory: boolean;
+  size: number;
+  modificationTime: number;
+  uri: string;
+}> {
   const entry = disk.get(toPath(uri));
-  if (!entry) return { exists: false, isDirectory: false, size: 0, uri };
+  if (!entry) return { exists: false, isDirectory: false, size: 0, modificationTime: 0, uri };
   return {
     exists: true,
     isDirectory: entry.kind === 'dir',
     size: entry.kind === 'file' ? entry.bytes.size : 0,
+    modificationTime: entry.kind === 'file' ? entry.bytes.modified : 0,
     uri,
   };
+}
+
+export async function readDirectoryAsync(uri: string): Promise<string[]> {
+  const path = toPath(uri).replace(/\/+$/, '') || '/';
+  if (disk.get(path)?.kind !== 'dir') {
+    throw new Error(`Directory '${uri}' could not be read`);
+  }
+  const prefix = path === '/' ? '/' : `${path}/`;
+  return [...disk.keys()]
+    .filter(
+      (key) => key.startsWith(prefix) && key !== path && !key.slice(prefix.length).includes('/'),
+    )
+    .map((key) => key.slice(prefix.length));
 }
 
 export async function deleteAsync(

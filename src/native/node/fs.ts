@@ -5,7 +5,7 @@
  * download is written in chunks and never held in memory.
  */
 import { File, FileMode, type FileHandle as ExpoFileHandle } from 'expo-file-system';
-import { deleteAsync, getInfoAsync, moveAsync } from 'expo-file-system/legacy';
+import { deleteAsync, getInfoAsync, moveAsync, readDirectoryAsync } from 'expo-file-system/legacy';
 
 import { pathFromUri, uriFromPath } from '../file_uri';
 
@@ -41,6 +41,7 @@ function fsError(code: string, message: string, path: string, cause?: unknown): 
 /** What fs.promises.stat answers here. */
 export interface StatsLike {
   size: number;
+  mtimeMs: number;
   isDirectory(): boolean;
   isFile(): boolean;
 }
@@ -50,7 +51,17 @@ async function stat(path: string): Promise<StatsLike> {
   if (!info.exists) throw fsError('ENOENT', 'no such file or directory', path);
   const directory = info.isDirectory;
   const size = info.size;
-  return { size, isDirectory: () => directory, isFile: () => !directory };
+  const mtimeMs = info.modificationTime * 1000;
+  return { size, mtimeMs, isDirectory: () => directory, isFile: () => !directory };
+}
+
+/** The names in a folder, as fs.promises.readdir gives them. */
+async function readdir(path: string): Promise<string[]> {
+  try {
+    return await readDirectoryAsync(uriFromPath(path));
+  } catch (error) {
+    throw fsError('ENOENT', 'no such directory', path, error);
+  }
 }
 
 async function rm(path: string, options: { force?: boolean } = {}): Promise<void> {
@@ -145,8 +156,8 @@ async function open(path: string, flags: 'r' | 'w'): Promise<FileHandle> {
   }
 }
 
-/** fs.promises: open ('r' or 'w'), stat, rm and rename on plain absolute paths. */
-export const promises = { open, stat, rm, rename };
+/** fs.promises: open ('r' or 'w'), stat, readdir, rm and rename on plain absolute paths. */
+export const promises = { open, stat, readdir, rm, rename };
 
 /** Callback readFile for ssh2's agent code, which the app never reaches (no agent is configured). */
 export function readFile(path: string, callback: (error: Error | null) => void): void {
