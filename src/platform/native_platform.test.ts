@@ -52,11 +52,15 @@ function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {
     getPermissionsAsync: jest.fn(async () => answer),
     requestPermissionsAsync: jest.fn(async () => answer),
   };
+  // as blob-util answers: a MediaStore row on Android 10+, the file it wrote on Android 9 and older
   const mediaStore = {
     copyToMediaStore: jest.fn(
-      async (file: { name: string }) =>
-        `content://media/external_primary/downloads/${file.name.length}`,
+      async (file: { name: string; parentFolder: string }, collection: string) =>
+        phone.os === 'android' && phone.apiLevel < 29
+          ? `file:///storage/emulated/0/${collection === 'Video' ? 'Movies' : 'Download'}/${file.parentFolder}/${encodeURIComponent(file.name)}`
+          : `content://media/external_primary/${collection === 'Video' ? 'video/media' : 'downloads'}/${file.name.length}`,
     ),
+    scanFile: jest.fn(async (_files: { path: string; mime: string }[]) => undefined),
   };
   const logged: unknown[][] = [];
   const platform = new NativePlatform({
@@ -132,28 +136,69 @@ describe('downloads', () => {
   const name = 'clip #1 50%?.mp4';
 
   it.each([
-    [name, 'video/mp4'],
-    // raw H.264 from the camera: Android knows no media type for it, the Downloads collection takes it
-    ['2026-01-05_14-07.h264', 'video/h264'],
-    ['notes', 'application/octet-stream'],
-  ])(
-    'Android: %s is written into the cache, published to Download/Vistrel as %s, then removed',
-    async (file, mimeType) => {
-      const { platform, mediaStore } = makePlatform(android(34));
+    // the gallery lists the Video collection: Movies/Vistrel
+    [34, name, 'video/mp4', 'Video', 'content://media/external_primary/video/media/16'],
+    // raw H.264 from the camera: the Video collection refuses it, the Downloads collection takes it
+    [34, 'rec.h264', 'video/h264', 'Download', 'content://media/external_primary/downloads/8'],
+    [
+      34,
+      'notes',
+      'application/octet-stream',
+      'Download',
+      'content://media/external_primary/downloads/5',
+    ],
+    // written straight into Movies/Vistrel, then handed to the media scanner
+    [
+      28,
+      name,
+      'video/mp4',
+      'Video',
+      'file:///storage/emulated/0/Movies/Vistrel/clip%20%231%2050%25%3F.mp4',
+    ],
+    [
+      28,
+      'rec.h264',
+      'video/h264',
+      'Download',
+      'file:///storage/emulated/0/Download/Vistrel/rec.h264',
+    ],
+  ] satisfies [number, string, string, string, string][])(
+    'Android API %i: %s is written into the cache, published as %s to %s, then removed',
+    async (apiLevel, file, mimeType, collection, uri) => {
+      const { platform, mediaStore } = makePlatform(android(apiLevel));
       const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
       expect(folder).toBe(path.join(cache, 'downloads', 'Vistrel'));
       await platform.makeDirectory(folder);
       const local = path.join(folder, file);
       await fs.writeFile(local, 'frames');
-      await platform.publishDownload(local);
+      await expect(platform.publishDownload(local)).resolves.toBe(uri);
       expect(mediaStore.copyToMediaStore).toHaveBeenCalledWith(
         { name: file, parentFolder: 'Vistrel', mimeType },
-        'Download',
+        collection,
         local,
+      );
+      expect(mediaStore.scanFile.mock.calls).toEqual(
+        apiLevel < 29 && collection === 'Video'
+          ? [[[{ path: `/storage/emulated/0/Movies/Vistrel/${file}`, mime: mimeType }]]]
+          : [],
       );
       await expect(platform.fileExists(local)).resolves.toBe(false);
     },
   );
+
+  it('Android 9: a failed media scan is logged, and the saved video counts as published', async () => {
+    const { platform, mediaStore, logged } = makePlatform(android(28));
+    mediaStore.scanFile.mockRejectedValueOnce(new Error('no scanner'));
+    const file = path.join(await platform.sharedStorageRoot(), 'a.mp4');
+    await platform.makeDirectory(path.dirname(file));
+    await fs.writeFile(file, 'frames');
+    await expect(platform.publishDownload(file)).resolves.toBe(
+      'file:///storage/emulated/0/Movies/Vistrel/a.mp4',
+    );
+    expect(logged).toEqual([
+      [expect.stringMatching(/media scan/), expect.any(String), expect.any(Error)],
+    ]);
+  });
 
   it('Android: a failed hand-over fails the publish and removes the cached file', async () => {
     const { platform, mediaStore } = makePlatform(android(28));
@@ -171,9 +216,31 @@ describe('downloads', () => {
     expect(rootDir).toBe(documents);
     const file = path.join(rootDir, name);
     await fs.writeFile(file, 'frames');
-    await platform.publishDownload(file);
+    await expect(platform.publishDownload(file)).resolves.toBeUndefined();
     expect(mediaStore.copyToMediaStore).not.toHaveBeenCalled();
     await expect(platform.fileExists(file)).resolves.toBe(true);
+  });
+});
+
+describe('a published video', () => {
+  const gone = 'content://media/external_primary/video/media/7';
+  const there = 'content://media/external_primary/video/media/8';
+  // expo-file-system's getInfoAsync: a content:// URI through the content resolver; a
+  // file:// one outside the app's folders it refuses once the file is not readable
+  const getInfoAsync = async (uri: string) => {
+    if (uri.startsWith('file://')) throw new Error(`Location '${uri}' isn't readable.`);
+    return { exists: uri === there, isDirectory: false };
+  };
+
+  it.each([
+    [there, true],
+    // deleted in the gallery
+    [gone, false],
+    // Android 9: the file in Movies/Vistrel was deleted
+    ['file:///storage/emulated/0/Movies/Vistrel/a.mp4', false],
+  ])('%s is there: %s', async (uri, exists) => {
+    const { platform } = makePlatform(android(34), { fs: { ...legacy, getInfoAsync } });
+    await expect(platform.publishedCopyExists(uri)).resolves.toBe(exists);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 import { uriFromPath } from '../native/file_uri';
 import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
-import { publishToDownloads, type MediaCollectionLike } from '../native/media_store';
+import { publishToMediaStore, type MediaCollectionLike } from '../native/media_store';
 import { basename } from '../native/node/path';
 import {
   downloadPlan,
@@ -36,7 +36,7 @@ export interface NativePlatformDeps {
     getPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
     requestPermissionsAsync(writeOnly?: boolean): Promise<ExpoPermissionAnswer>;
   };
-  /** react-native-blob-util's MediaCollection: where downloads are published */
+  /** react-native-blob-util's MediaCollection and media scanner: where downloads are published */
   mediaStore: MediaCollectionLike;
   tcp: () => TcpSocketModule;
   lockPortrait: () => Promise<void>;
@@ -87,16 +87,35 @@ export class NativePlatform implements Platform {
     return dir;
   }
 
-  async publishDownload(localPath: string): Promise<void> {
-    if (downloadPlan(this.deps.phone).publish === 'none') return;
+  async publishDownload(localPath: string): Promise<string | undefined> {
+    if (downloadPlan(this.deps.phone).publish === 'none') return undefined;
     try {
-      await publishToDownloads(this.deps.mediaStore, localPath, basename(localPath));
+      return await publishToMediaStore(
+        this.deps.mediaStore,
+        localPath,
+        basename(localPath),
+        this.deps.log,
+      );
     } finally {
       // published, the media store holds its own copy; not published, a copy in
       // the cache is of no use to anyone and only takes space
       await this.files.removeFile(localPath).catch((error: unknown) => {
         this.deps.log('removing the cached download failed', localPath, error);
       });
+    }
+  }
+
+  /**
+   * expo-file-system opens a content:// URI through the content resolver: a
+   * row deleted in the gallery answers "not there". A file:// URI (Android 9
+   * and older) it refuses once the file is gone, as unreadable.
+   */
+  async publishedCopyExists(uri: string): Promise<boolean> {
+    try {
+      return (await this.deps.fs.getInfoAsync(uri)).exists;
+    } catch (error) {
+      this.deps.log('a published video cannot be read', uri, error);
+      return false;
     }
   }
 

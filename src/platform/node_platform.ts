@@ -84,7 +84,15 @@ export class NodePlatform implements Platform {
     return this.dir('app');
   }
 
-  async publishDownload(): Promise<void> {}
+  /** Downloads stay where they were written. */
+  async publishDownload(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  /** Nothing is ever published here. */
+  async publishedCopyExists(): Promise<boolean> {
+    return false;
+  }
 
   makeVideoPlayable(localPath: string, conversion: VideoConversion): Promise<ConvertResult> {
     return convertVideoWith(nodeFileAccess, localPath, conversion, (...items) =>

@@ -40,8 +40,18 @@ export interface Platform {
   sharedStorageRoot(): Promise<string>;
   /** The app's own private storage (known camera keys). */
   appDataDirectory(): Promise<string>;
-  /** Makes a finished download visible to the phone's gallery or Files; a no-op where nothing is needed. */
-  publishDownload(localPath: string): Promise<void>;
+  /**
+   * Makes a finished download visible to the phone's gallery or Files; throws
+   * when it could not. Resolves with the URI of the published copy where
+   * publishing moves the file away (Android's media store: the local file is
+   * gone then), and with undefined where the file stays as it is.
+   */
+  publishDownload(localPath: string): Promise<string | undefined>;
+  /**
+   * Whether a URI that publishDownload gave still opens: the user may have
+   * deleted the video in the gallery since. False where it cannot be read.
+   */
+  publishedCopyExists(uri: string): Promise<boolean>;
 
   /**
    * Makes a downloaded video playable where it lies: an H.264 stream becomes

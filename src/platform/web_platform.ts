@@ -110,7 +110,15 @@ export class WebPlatform implements Platform {
     return this.hello.appDataDirectory;
   }
 
-  async publishDownload(): Promise<void> {}
+  /** Downloads stay where they were written. */
+  async publishDownload(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  /** Nothing is ever published here. */
+  async publishedCopyExists(): Promise<boolean> {
+    return false;
+  }
 
   /** The bridge converts over its own files: nothing of the video crosses the socket. */
   async makeVideoPlayable(localPath: string, conversion: VideoConversion): Promise<ConvertResult> {

@@ -20,6 +20,7 @@ import {
 } from '../utils/video_file';
 
 import { DownloadState } from './download_state';
+import { PublishedVideos, type PublishedVideo } from './published_videos';
 import { closeSftpQuietly, withSftp } from './sftp';
 
 export const HOME_FOLDER = 'Video folder';
@@ -35,7 +36,7 @@ export const Texts = {
   unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
   onPhone: 'On the phone',
   notPlayable: 'This video cannot be played here.',
-  inDownloads: "This video is in the phone's Download/Vistrel folder.",
+  goneFromPhone: 'This video is no longer on the phone. Tap it to download it again.',
   estimated: '(estimated)',
 } as const;
 
@@ -50,12 +51,12 @@ export function leftOutText(leftOut: number): string | undefined {
 /** The frame rate of the camera's recordings when its configuration says none. */
 export const DEFAULT_FPS = 30;
 
-/** A downloaded video, as the file list knows it. */
-export interface LocalVideo {
-  path: string;
-  /** known once read from the MP4 */
-  durationMs?: number;
-}
+/**
+ * A downloaded video, as the file list knows it: a file of the app's own
+ * (iOS, the browser build), or the copy the phone's media store holds
+ * (Android). The duration is known once read from the MP4.
+ */
+export type LocalVideo = { path: string; durationMs?: number } | PublishedVideo;
 
 /** "0:09", "12:05", "1:02:03". */
 export function formatDuration(ms: number): string {
@@ -111,6 +112,7 @@ export class FileListState extends RouteState<'FileList'> {
 
   private listingTicket = 0;
   private downloading = false;
+  private readonly published: PublishedVideos;
   /** what the last download's second pass made of the file */
   private lastConverted: DownloadState['converted'];
 
@@ -127,6 +129,15 @@ export class FileListState extends RouteState<'FileList'> {
     this.memoryCapacity = params.memoryCapacity;
     this.session = params.session;
     this.leftOut = params.leftOut ?? 0;
+    this.published = new PublishedVideos(platform);
+  }
+
+  /**
+   * Whose files these are, for the videos remembered as published: the
+   * camera's host key. A session without one files them by name alone.
+   */
+  private get camera(): string {
+    return this.session.hostKey?.fingerprint ?? '';
   }
 
   override start(): void {
@@ -142,24 +153,28 @@ export class FileListState extends RouteState<'FileList'> {
 
   /**
    * Which of the camera's videos are on the phone already (its MP4, or the
-   * file as downloaded), then their durations.
+   * file as downloaded, or the copy published to the media store), then the
+   * durations of the files.
    */
   async _findLocalVideos(): Promise<void> {
     try {
       const folder = await this.downloadsFolder();
       const names = new Set(await this.platform.listLocalFiles(folder));
-      if (this.disposed || names.size === 0) return;
+      const published = await this.published.forCamera(this.camera);
+      if (this.disposed) return;
       const found = new Map(this.local);
       for (const record of [...this.videos, ...(this.folderFiles ?? [])]) {
         if (found.has(record.filename)) continue;
         const name = [mp4Name(record.filename), record.filename].find((n) => names.has(n));
-        if (name !== undefined) found.set(record.filename, { path: joinPath(folder, name) });
+        const video = name === undefined ? published.get(record.filename) : { path: joinPath(folder, name) };
+        if (video !== undefined) found.set(record.filename, video);
       }
+      if (found.size === this.local.size) return;
       this.update(() => {
         this.local = found;
       });
       for (const [filename, video] of found) {
-        if (video.durationMs !== undefined) continue;
+        if (video.durationMs !== undefined || !('path' in video)) continue;
         const durationMs = await this.platform.videoDurationMs(video.path);
         if (this.disposed) return;
         if (durationMs !== undefined) this.setLocal(filename, { ...video, durationMs });
@@ -173,6 +188,21 @@ export class FileListState extends RouteState<'FileList'> {
     this.update(() => {
       this.local = new Map(this.local).set(filename, video);
     });
+  }
+
+  private forgetLocal(filename: string, video: LocalVideo): void {
+    if (this.local.get(filename) === video) {
+      this.update(() => {
+        const local = new Map(this.local);
+        local.delete(filename);
+        this.local = local;
+      });
+    }
+    if ('uri' in video) {
+      this.published.forget(this.camera, filename, video.uri).catch((error: unknown) => {
+        this.platform.log('forgetting a published video failed', filename, error);
+      });
+    }
   }
 
   /**
@@ -213,12 +243,18 @@ export class FileListState extends RouteState<'FileList'> {
     const record = this.displayed[position];
     const video = record === undefined ? undefined : this.local.get(record.filename);
     if (record === undefined || video === undefined) return;
-    // a phone that hands downloads to its media store keeps no copy of its own
-    if (!(await this.platform.fileExists(video.path).catch(() => false))) {
-      this.host.showMessage(Texts.inDownloads);
+    const there = await ('uri' in video
+      ? this.platform.publishedCopyExists(video.uri)
+      : this.platform.fileExists(video.path)
+    ).catch(() => false);
+    if (this.disposed) return;
+    if (!there) {
+      // deleted in the gallery or in Files: the entry offers the download again
+      this.forgetLocal(record.filename, video);
+      this.host.showMessage(Texts.goneFromPhone);
       return;
     }
-    const uri = this.platform.playbackUri(video.path);
+    const uri = 'uri' in video ? video.uri : this.platform.playbackUri(video.path);
     if (uri === '' || this.renderers.renderPlayer === undefined) {
       this.host.showMessage(Texts.notPlayable);
       return;
@@ -391,16 +427,29 @@ export class FileListState extends RouteState<'FileList'> {
     if (result !== ConfirmAction.ACCEPT) return;
     const converted = this.lastConverted;
     const localPath = converted?.path ?? joinPath(localFolder, record.filename);
+    const durationMs = converted?.durationMs;
+    let publishedUri: string | undefined;
     try {
-      await this.platform.publishDownload(localPath);
+      publishedUri = await this.platform.publishDownload(localPath);
     } catch (error) {
       // not where the user can find it: a failed download, not a success
       this.platform.log('publishing the download failed', localPath, error);
       if (!this.disposed) this.host.showMessage(Texts.notSaved);
       return;
     }
-    this.setLocal(record.filename, { path: localPath, durationMs: converted?.durationMs });
+    if (publishedUri === undefined) {
+      this.setLocal(record.filename, { path: localPath, durationMs });
+      this.host.showMessage(Texts.downloaded);
+      return;
+    }
+    const video: PublishedVideo =
+      durationMs === undefined ? { uri: publishedUri } : { uri: publishedUri, durationMs };
+    this.setLocal(record.filename, video);
     this.host.showMessage(Texts.downloaded);
+    // the video is saved either way; unremembered, the next visit offers it for download
+    await this.published.remember(this.camera, record.filename, video).catch((error: unknown) => {
+      this.platform.log('remembering a published video failed', record.filename, error);
+    });
   }
 
   _confirmDownload(position: number): Promise<ConfirmAction | undefined> {
