@@ -15,8 +15,13 @@ export class JsonObjectFile {
     private readonly name: string,
   ) {}
 
-  /** The stored object; an empty one when the file is missing, unreadable or damaged. */
+  /** The stored object, after the changes under way; an empty one when the file is missing, unreadable or damaged. */
   async read(): Promise<Record<string, unknown>> {
+    await this.queue;
+    return this.readNow();
+  }
+
+  private async readNow(): Promise<Record<string, unknown>> {
     try {
       const file = await this.filePath();
       if (!(await this.platform.fileExists(file))) return {};
@@ -31,7 +36,7 @@ export class JsonObjectFile {
   update(change: (stored: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
     const write = this.queue.then(async () => {
       const file = await this.filePath();
-      await this.platform.writeTextFile(file, JSON.stringify(change(await this.read())));
+      await this.platform.writeTextFile(file, JSON.stringify(change(await this.readNow())));
     });
     this.queue = write.catch(() => undefined);
     return write;

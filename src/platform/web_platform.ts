@@ -111,12 +111,12 @@ export class WebPlatform implements Platform {
   }
 
   /** Downloads stay where they were written. */
-  async publishDownload(): Promise<string | undefined> {
+  async publishDownload(_localPath: string): Promise<string | undefined> {
     return undefined;
   }
 
   /** Nothing is ever published here. */
-  async publishedCopyExists(): Promise<boolean> {
+  async publishedCopyExists(_uri: string): Promise<boolean> {
     return false;
   }
 

@@ -25,6 +25,7 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
           <VideoPlayerDialog
             uri={video.uri}
             title={video.title}
+            unplayableText={Texts.notPlayable}
             close={close}
             downloadAgain={downloadAgain}
           />

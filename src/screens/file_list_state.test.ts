@@ -24,6 +24,7 @@ import {
   Texts,
   type PlayerRenderer,
 } from './file_list_state';
+import { PublishedVideos } from './published_videos';
 
 const DAY = 24 * 3600_000;
 const BASE = Date.UTC(2026, 11, 1);
@@ -44,11 +45,12 @@ function entry(filename: string, day: number, fileSize = 1000): RemoteFileEntry 
 type Listing = RemoteFileEntry[] | Error | Promise<RemoteFileEntry[]>;
 
 /** A session that answers listings from a table and records what it was asked. */
-function tableSession(listings: Record<string, Listing>) {
+function tableSession(listings: Record<string, Listing>, fingerprint?: string) {
   const removed: string[] = [];
   let open = 0;
   const session = {
     sessionId: 'table',
+    hostKey: fingerprint === undefined ? undefined : { fingerprint },
     openSftp: async () => {
       open += 1;
     },
@@ -201,24 +203,61 @@ describe('FileListState without a camera', () => {
     await platform.cleanup();
   });
 
-  it('says where a video went when the phone handed it to its media store, instead of playing nothing', async () => {
+  it.each([
+    ['Files, where the app kept its own copy (iOS)', 'own copy'],
+    ["the gallery, where the media store's copy was (Android)", 'published'],
+  ] as const)(
+    'a video deleted in %s: the tap says so, plays nothing and forgets it',
+    async (_where, kind) => {
+      const platform = new NodePlatform();
+      const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+      const uri = 'content://media/external_primary/video/media/7';
+      if (kind === 'own copy') {
+        await fs.mkdir(folder, { recursive: true });
+        await fs.writeFile(path.join(folder, 'a.mp4'), 'an MP4');
+      } else {
+        await new PublishedVideos(platform).remember('SHA256:cam', 'a.h264', { uri });
+      }
+      const played: unknown[] = [];
+      const open = () =>
+        openList(tableSession({}, 'SHA256:cam').session, [video('a.h264', 1)], {
+          platform,
+          renderPlayer: (shown) => {
+            played.push(shown);
+            return null;
+          },
+        });
+      const { state, host } = open();
+      await state._findLocalVideos();
+      expect(state.local.has('a.h264')).toBe(true);
+      await fs.rm(path.join(folder, 'a.mp4'), { force: true });
+      // a row deleted in the gallery no longer opens
+      jest.spyOn(platform, 'publishedCopyExists').mockResolvedValue(false);
+      await state._playVideo(tableSession({}).session, 0);
+      expect([host.messages, played, state.local.size]).toEqual([[Texts.goneFromPhone], [], 0]);
+      const next = open().state;
+      await next._findLocalVideos();
+      expect(next.local.size).toBe(0);
+      await platform.cleanup();
+    },
+  );
+
+  it("keeps two cameras' same-named videos apart", async () => {
     const platform = new NodePlatform();
-    const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
-    await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(path.join(folder, 'a.mp4'), 'an MP4');
-    const played: unknown[] = [];
-    const { state, host } = openList(tableSession({}).session, [video('a.h264', 1)], {
-      platform,
-      renderPlayer: (shown) => {
-        played.push(shown);
-        return null;
-      },
-    });
-    await state._findLocalVideos();
-    // as Android's media store does with a published download
-    await fs.rm(path.join(folder, 'a.mp4'));
-    await state._playVideo(tableSession({}).session, 0);
-    expect([host.messages, played]).toEqual([[Texts.inDownloads], []]);
+    const store = new PublishedVideos(platform);
+    const first = { uri: 'content://media/external_primary/video/media/1', durationMs: 4000 };
+    const second = { uri: 'content://media/external_primary/video/media/2' };
+    await store.remember('SHA256:A', 'rec.h264', first);
+    await store.remember('SHA256:B', 'rec.h264', second);
+    const seen = [];
+    for (const camera of ['SHA256:A', 'SHA256:B', 'SHA256:C']) {
+      const { state } = openList(tableSession({}, camera).session, [video('rec.h264', 1)], {
+        platform,
+      });
+      await state._findLocalVideos();
+      seen.push(state.local.get('rec.h264'));
+    }
+    expect(seen).toEqual([first, second, undefined]);
     await platform.cleanup();
   });
 
@@ -569,6 +608,63 @@ describe('FileListState with the simulated camera', () => {
       what: 'the download confirmation',
       timeoutMs: 5000,
     });
+  });
+
+  /** The platform as Android's media store leaves it: a published download leaves the app's folders for a row of its own. */
+  function publishingAsAndroid(platform: NodePlatform) {
+    const rows = new Map<string, string>();
+    const publish = jest.spyOn(platform, 'publishDownload').mockImplementation(async (local) => {
+      const uri = `content://media/external_primary/video/media/${rows.size + 1}`;
+      const row = path.join(platform.root, 'media', String(rows.size + 1));
+      await fs.mkdir(path.dirname(row), { recursive: true });
+      await fs.rename(local, row);
+      rows.set(uri, row);
+      return uri;
+    });
+    const exists = jest
+      .spyOn(platform, 'publishedCopyExists')
+      .mockImplementation(async (uri) => rows.has(uri));
+    return {
+      restore() {
+        publish.mockRestore();
+        exists.mockRestore();
+      },
+    };
+  }
+
+  it('remembers a video the phone published: on the phone with its duration, and played from its URI in the next visit', async () => {
+    // 2 s at the frame rate the list assumes when the camera's configuration names none
+    await put(videosDir, 'rec.h264', encodeClip(recordingFormat(320, 180, 30), new Date(), 2));
+    const android = publishingAsAndroid(rig.platform);
+    try {
+      const host = new FakeHost<'FileList'>();
+      const { state } = await opened(host);
+      const { run } = await startDownload(state, host, 0);
+      await run;
+      expect(host.messages).toEqual([Texts.downloaded]);
+      expect(await fs.readdir(downloads)).toEqual([]);
+      const published = { uri: 'content://media/external_primary/video/media/1', durationMs: 2000 };
+      expect(state.local.get('rec.h264')).toEqual(published);
+
+      // the next visit: nothing in the app's folders, the URI from its data folder
+      const played: { uri: string; title: string }[] = [];
+      const next = openList(rig.session, [...state.videos], {
+        platform: rig.platform,
+        renderPlayer: (shown) => {
+          played.push(shown);
+          return null;
+        },
+      });
+      await next.state._findLocalVideos();
+      expect([next.state.local.get('rec.h264'), next.state.durationText(state.videos[0]!)]).toEqual(
+        [published, '0:02'],
+      );
+      next.state.openEntry(rig.session, 0);
+      await pollUntil(() => played.length === 1, { what: 'the player', timeoutMs: 5000 });
+      expect(played).toEqual([{ uri: published.uri, title: 'rec.h264' }]);
+    } finally {
+      android.restore();
+    }
   });
 
   it('"Cancel" while the download is being converted leaves no file and shows no success', async () => {

@@ -166,7 +166,8 @@ export class FileListState extends RouteState<'FileList'> {
       for (const record of [...this.videos, ...(this.folderFiles ?? [])]) {
         if (found.has(record.filename)) continue;
         const name = [mp4Name(record.filename), record.filename].find((n) => names.has(n));
-        const video = name === undefined ? published.get(record.filename) : { path: joinPath(folder, name) };
+        const video =
+          name === undefined ? published.get(record.filename) : { path: joinPath(folder, name) };
         if (video !== undefined) found.set(record.filename, video);
       }
       if (found.size === this.local.size) return;
@@ -190,7 +191,7 @@ export class FileListState extends RouteState<'FileList'> {
     });
   }
 
-  private forgetLocal(filename: string, video: LocalVideo): void {
+  private async forgetLocal(filename: string, video: LocalVideo): Promise<void> {
     if (this.local.get(filename) === video) {
       this.update(() => {
         const local = new Map(this.local);
@@ -199,7 +200,7 @@ export class FileListState extends RouteState<'FileList'> {
       });
     }
     if ('uri' in video) {
-      this.published.forget(this.camera, filename, video.uri).catch((error: unknown) => {
+      await this.published.forget(this.camera, filename, video.uri).catch((error: unknown) => {
         this.platform.log('forgetting a published video failed', filename, error);
       });
     }
@@ -243,15 +244,16 @@ export class FileListState extends RouteState<'FileList'> {
     const record = this.displayed[position];
     const video = record === undefined ? undefined : this.local.get(record.filename);
     if (record === undefined || video === undefined) return;
-    const there = await ('uri' in video
-      ? this.platform.publishedCopyExists(video.uri)
-      : this.platform.fileExists(video.path)
+    const there = await (
+      'uri' in video
+        ? this.platform.publishedCopyExists(video.uri)
+        : this.platform.fileExists(video.path)
     ).catch(() => false);
     if (this.disposed) return;
     if (!there) {
       // deleted in the gallery or in Files: the entry offers the download again
-      this.forgetLocal(record.filename, video);
       this.host.showMessage(Texts.goneFromPhone);
+      await this.forgetLocal(record.filename, video);
       return;
     }
     const uri = 'uri' in video ? video.uri : this.platform.playbackUri(video.path);

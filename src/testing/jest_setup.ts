@@ -47,15 +47,27 @@ jest.mock('react-native-paper', () => {
   return { ...actual, Menu };
 });
 
-// expo-video's player is native; a plain view stands in, keeping its props.
+// expo-video's player is native; a plain view stands in, keeping its props. The
+// players made are in `__players`, for a test to send their events.
 jest.mock('expo-video', () => {
   const { View } = jest.requireActual('react-native');
+  const { useState } = jest.requireActual('react');
+  const { EventEmitter } = jest.requireActual('expo-modules-core');
+  const players: unknown[] = [];
   return {
     __esModule: true,
+    __players: players,
     VideoView: View,
     useVideoPlayer: (_source: unknown, setup?: (player: { play(): void }) => void) => {
-      const player = { play: () => undefined, pause: () => undefined };
-      setup?.(player);
+      const [player] = useState(() => {
+        const made = Object.assign(new EventEmitter(), {
+          play: () => undefined,
+          pause: () => undefined,
+        });
+        setup?.(made);
+        players.push(made);
+        return made;
+      });
       return player;
     },
   };
