@@ -1,7 +1,7 @@
 /** The phone the app runs on, as far as storage rules depend on it. */
 export type PhoneOs = { os: 'android'; apiLevel: number } | { os: 'ios' };
 
-/** The folder downloads go into (Download/Vistrel on Android, Documents/Vistrel on iOS). */
+/** The folder downloads go into (Movies/Vistrel or Download/Vistrel on Android, Documents/Vistrel on iOS). */
 export const DOWNLOAD_ALBUM = 'Vistrel';
 
 /** Android 10: scoped storage; MediaStore.Downloads takes the app's own files without a grant. */
@@ -22,7 +22,7 @@ export function storageGrantNeeded(phone: PhoneOs): 'writeExternalStorage' | 'no
  * Where a download is written first, and what makes it visible afterwards.
  * Android: expo-file-system may write only inside the app's own folders, so
  * the copy lands in the cache and is then handed to the media store's
- * Download/Vistrel folder. iOS: the app's documents, which Files shows.
+ * Movies/Vistrel (MP4) or Download/Vistrel. iOS: the app's documents, which Files shows.
  */
 export function downloadPlan(phone: PhoneOs): {
   staging: 'cache' | 'documents';
