@@ -444,8 +444,7 @@ export class FileListState extends RouteState<'FileList'> {
       this.host.showMessage(Texts.downloaded);
       return;
     }
-    const video: PublishedVideo =
-      durationMs === undefined ? { uri: publishedUri } : { uri: publishedUri, durationMs };
+    const video: PublishedVideo = { uri: publishedUri, durationMs };
     this.setLocal(record.filename, video);
     this.host.showMessage(Texts.downloaded);
     // the video is saved either way; unremembered, the next visit offers it for download
