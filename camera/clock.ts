@@ -81,10 +81,10 @@ export class SimClock implements CameraClock {
     return next;
   }
 
-  /** `date -s "H:M"`: the minute starts at second 0. */
-  setTime(hour: number, minute: number): Date {
+  /** `date -s "H:M"` or `"H:M:S"`: without seconds the minute starts at second 0. */
+  setTime(hour: number, minute: number, second = 0): Date {
     const next = this.now();
-    next.setHours(hour, minute, 0, 0);
+    next.setHours(hour, minute, second, 0);
     this.systemOffset = next.getTime() - Date.now();
     return next;
   }

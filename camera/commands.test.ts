@@ -137,9 +137,14 @@ describe('clock', () => {
       stdout: '2020/05/07\n',
       stderr: '',
     });
-    expect(await ssh.exec(setTimeCommand(9, 5))).toEqual({
+    expect(await ssh.exec('sudo date +%T -s "9:5"')).toEqual({
       code: 0,
       stdout: '09:05:00\n',
+      stderr: '',
+    });
+    expect(await ssh.exec(setTimeCommand(9, 5, 42))).toEqual({
+      code: 0,
+      stdout: '09:05:42\n',
       stderr: '',
     });
     // The hardware clock has not been written yet.
@@ -149,7 +154,7 @@ describe('clock', () => {
     await ssh.exec(Commands.hwclockWrite);
     const read = await ssh.exec(Commands.hwclockRead);
     expect(read.code).toBe(0);
-    expect(read.stdout).toMatch(/^2020-05-07 09:05:0\d\.\d{6}[+-]\d{2}:\d{2}\n$/);
+    expect(read.stdout).toMatch(/^2020-05-07 09:05:4\d\.\d{6}[+-]\d{2}:\d{2}\n$/);
     camera.clock.setOffset(0);
   });
 

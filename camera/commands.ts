@@ -33,7 +33,7 @@ export interface CameraControl {
   /** "29G 3.2G" */
   space(): Promise<string>;
   setDate(year: number, month: number, day: number): Date;
-  setTime(hour: number, minute: number): Date;
+  setTime(hour: number, minute: number, second: number): Date;
   writeHardwareClock(): void;
   readHardwareClock(): string;
   reboot(): void;
@@ -116,7 +116,10 @@ const PATTERNS: readonly [RegExp, Handler][] = [
     /^sudo date \+%Y\/%m\/%d -s "(\d{1,4})\/(\d{1,2})\/(\d{1,2})"$/,
     (camera, args) => setDate(camera, args),
   ],
-  [/^sudo date \+%T -s "(\d{1,2}):(\d{1,2})"$/, (camera, args) => setTime(camera, args)],
+  [
+    /^sudo date \+%T -s "(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?"$/,
+    (camera, args) => setTime(camera, args),
+  ],
   [/^sudo date(?: .*)?$/, () => fail('date: invalid date')],
 ];
 
@@ -192,12 +195,14 @@ function setDate(camera: CameraControl, args: string[]): CommandResult {
   return ok(`${next.getFullYear()}/${pad(next.getMonth() + 1)}/${pad(next.getDate())}\n`);
 }
 
-function setTime(camera: CameraControl, args: string[]): CommandResult {
-  const [hour, minute] = args.map(Number);
-  if (hour === undefined || minute === undefined || hour > 23 || minute > 59) {
-    return fail(`date: invalid date ‘${args.join(':')}’`);
+function setTime(camera: CameraControl, args: (string | undefined)[]): CommandResult {
+  const [hour, minute, second = 0] = args.map((arg) =>
+    arg === undefined ? undefined : Number(arg),
+  );
+  if (hour === undefined || minute === undefined || hour > 23 || minute > 59 || second > 59) {
+    return fail(`date: invalid date ‘${args.filter((arg) => arg !== undefined).join(':')}’`);
   }
-  const next = camera.setTime(hour, minute);
+  const next = camera.setTime(hour, minute, second);
   return ok(`${pad(next.getHours())}:${pad(next.getMinutes())}:${pad(next.getSeconds())}\n`);
 }
 

@@ -288,8 +288,8 @@ class Camera implements SimulatedCamera, CameraControl {
     return this.clock.setDate(year, month, day);
   }
 
-  setTime(hour: number, minute: number): Date {
-    return this.clock.setTime(hour, minute);
+  setTime(hour: number, minute: number, second: number): Date {
+    return this.clock.setTime(hour, minute, second);
   }
 
   writeHardwareClock(): void {

@@ -107,6 +107,36 @@ describe('the recorded videos in a browser', () => {
     await screenshot(page, 'file_list_cancelled');
   });
 
+  it('asks before deleting a video, naming it, and Cancel keeps it', async () => {
+    // Fault guarded: one tap on the bin deleted the video on the camera, with no confirmation.
+    const { page, camera } = app;
+    const folder = path.join(camera.homePi, 'Videos');
+    // a video of its own, so the recordings the tests below play stay
+    const spare = 'spare.h264';
+    await fs.writeFile(path.join(folder, spare), Buffer.alloc(1000));
+    const homeVideos = (await fs.readdir(folder)).sort();
+    await pickChoice(page, 'Folder', DRIVE);
+    await pickChoice(page, 'Folder', 'Video folder');
+    await page.getByText(new RegExp(`^Files: ${homeVideos.length}, `)).waitFor();
+    const bin = page.getByRole('button', { name: `Delete ${spare}` });
+    await bin.click();
+    const question = page.getByText(
+      `The video ${spare} will be deleted from the camera. This cannot be undone.`,
+    );
+    await question.waitFor();
+    await screenshot(page, 'file_list_delete_question');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect((await fs.readdir(folder)).sort()).toEqual(homeVideos);
+
+    await bin.click();
+    await question.waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText(spare, { exact: true }).waitFor({ state: 'detached' });
+    expect((await fs.readdir(folder)).sort()).toEqual(homeVideos.filter((n) => n !== spare));
+    await page.getByText(new RegExp(`^Files: ${homeVideos.length - 1}, `)).waitFor();
+  });
+
   // Regression: one hostile name hid the whole folder, and a video still being recorded was
   // saved cut short as if complete.
   it('leaves out a hostile name and says so, and refuses a video still being recorded', async () => {

@@ -110,6 +110,29 @@ describe('the main screen in a browser', () => {
     expect(camera.commands.length).toBe(commands);
   });
 
+  it('opens the options menu in the first moment and keeps it open while the screen redraws', async () => {
+    // Fault guarded: the menu opened in the screen's first moment (before the preview's first
+    // frame) never showed, and would not open again for the rest of the visit.
+    const { page } = app;
+    await leave(page, 'Keep it running');
+    await connect(page, { trust: false });
+    await page.getByText('Live preview').waitFor();
+    await page.getByTestId('options-menu').click();
+    const item = page.getByRole('menuitem', { name: 'System Date and Time' });
+    await item.waitFor({ timeout: 5000 });
+    await waitForFrame(page);
+    await page.waitForTimeout(1000);
+    expect(await item.isVisible()).toBe(true);
+    await screenshot(page, 'main_screen_menu_open', { desktop: false });
+    await page.keyboard.press('Escape');
+    await item.waitFor({ state: 'hidden' });
+    // and at once again
+    await page.getByTestId('options-menu').click();
+    await item.waitFor({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await item.waitFor({ state: 'hidden' });
+  });
+
   it('takes Escape as the back key: first the open menu, then the leaving question', async () => {
     // Fault guarded: with the options menu open, Escape also asked "Stop Stream?" at once.
     const { page, camera } = app;

@@ -219,3 +219,77 @@ describe('recording schedules in a browser', () => {
     expect(file).toBe('{"List":[]}');
   });
 });
+
+/** What the open time picker shows, as the form's button would write it: "2:05 PM". */
+async function shownTime(page: Page): Promise<string> {
+  const fields = page.locator('input[placeholder="00"]');
+  const hour = Number(await fields.nth(0).inputValue());
+  const minute = (await fields.nth(1).inputValue()).padStart(2, '0');
+  const pm = await page.getByRole('button', { name: 'PM', exact: true }).isDisabled();
+  const am = await page.getByRole('button', { name: 'AM', exact: true }).isDisabled();
+  // the selected half of the day is the disabled one; both or neither would be a fault of its own
+  const half = pm && !am ? 'PM' : am && !pm ? 'AM' : `AM=${am} PM=${pm}`;
+  return `${hour}:${minute} ${half}`;
+}
+
+/**
+ * Opens the picker of `button`, checks it shows the button's time, optionally sets an hour
+ * and a half of the day, confirms, and checks the button now shows what the picker showed.
+ */
+async function openCheckAndPick(
+  page: Page,
+  button: 'pick-start' | 'pick-end',
+  change?: { hour: string; half: 'AM' | 'PM' },
+): Promise<void> {
+  const before = (await page.getByTestId(button).innerText()).trim();
+  await page.getByTestId(button).click();
+  await page.getByText('Select time').waitFor();
+  const minuteLabel = page.getByText('Minute', { exact: true });
+  if (!(await minuteLabel.isVisible())) {
+    await page.getByRole('button', { name: 'toggle keyboard' }).click();
+    await minuteLabel.waitFor();
+  }
+  expect(`${button} opened: ${await shownTime(page)}`).toBe(`${button} opened: ${before}`);
+  if (change !== undefined) {
+    const hourField = page.locator('input[placeholder="00"]').first();
+    await hourField.click();
+    await hourField.press('Control+A');
+    await hourField.pressSequentially(change.hour);
+    const half = page.getByRole('button', { name: change.half, exact: true });
+    if (!(await half.isDisabled())) await half.click();
+  }
+  const shown = await shownTime(page);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByText('Select time').waitFor({ state: 'detached' });
+  expect(`${button} saved: ${(await page.getByTestId(button).innerText()).trim()}`).toBe(
+    `${button} saved: ${shown}`,
+  );
+}
+
+describe('the new-schedule time pickers in a browser', () => {
+  it('show and save the same time whatever the order of openings', async () => {
+    // Fault guarded: one picker served both times and kept the AM/PM of its last opening, so
+    // End opened after a PM start showed PM over a morning time and saved the morning.
+    const { page } = app;
+    await page.getByText('No schedules programmed').waitFor();
+    await page.getByLabel('Add schedule').click();
+    await page.getByText('Video Recording Schedule').waitFor();
+    await openCheckAndPick(page, 'pick-start', { hour: '2', half: 'PM' });
+    await openCheckAndPick(page, 'pick-end');
+    await openCheckAndPick(page, 'pick-end', { hour: '6', half: 'AM' });
+    await openCheckAndPick(page, 'pick-start');
+    await openCheckAndPick(page, 'pick-end', { hour: '6', half: 'PM' });
+    await openCheckAndPick(page, 'pick-start', { hour: '11', half: 'AM' });
+    await openCheckAndPick(page, 'pick-end');
+    await openCheckAndPick(page, 'pick-start');
+    expect((await page.getByTestId('pick-start').innerText()).trim()).toBe('11:00 AM');
+    expect((await page.getByTestId('pick-end').innerText()).trim()).toBe('6:00 PM');
+    // 12 typed in the morning is midnight, as the picker shows (the picker itself saved noon)
+    await openCheckAndPick(page, 'pick-start', { hour: '12', half: 'AM' });
+    await openCheckAndPick(page, 'pick-start', { hour: '12', half: 'PM' });
+    await openCheckAndPick(page, 'pick-end', { hour: '12', half: 'AM' });
+    await screenshot(page, 'schedule_pickers');
+    await page.keyboard.press('Escape');
+    await page.getByText('No schedules programmed').waitFor();
+  });
+});

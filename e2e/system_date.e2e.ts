@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import type { Page } from 'playwright-core';
 
-import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
+import { connect, screenshot, startApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 
@@ -33,8 +33,6 @@ describe('the camera date and time in a browser', () => {
     camera.clock.setOffset(-DAY);
     await connect(page);
     await page.getByText('Live preview').waitFor();
-    // the menu closes if the main screen redraws under it while its stream starts
-    await waitForFrame(page);
     await page.getByTestId('options-menu').click();
     await page.getByRole('menuitem', { name: 'System Date and Time' }).waitFor();
     await page.waitForTimeout(400); // the menu's opening animation
@@ -53,13 +51,22 @@ describe('the camera date and time in a browser', () => {
     // the browser is the phone, on this machine's clock
     const phoneNow = () => new Date();
     await boxShowsAround(page, phoneNow);
-    expect(Math.abs(camera.clock.now().getTime() - Date.now())).toBeLessThan(61_000);
+    // set to the second, and the screen says how far apart the two clocks are
+    expect(Math.abs(camera.clock.now().getTime() - Date.now())).toBeLessThan(2_000);
+    await page
+      .getByText(
+        /^(Camera and phone agree to the second|Camera is 1 s (behind|ahead of) the phone)$/,
+      )
+      .waitFor();
+    expect(
+      await page.getByText(/^Phone: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}[AP]M$/).count(),
+    ).toBe(1);
     await page.getByRole('button', { name: 'Adjust Camera Date and Time' }).waitFor();
     await screenshot(page, 'system_date_fixed');
     expect(camera.commands.filter((c) => c.startsWith('sudo '))).toEqual([
       'sudo hwclock -r',
       expect.stringMatching(/^sudo date \+%Y\/%m\/%d -s "\d{4}\/\d{1,2}\/\d{1,2}"$/),
-      expect.stringMatching(/^sudo date \+%T -s "\d{1,2}:\d{1,2}"$/),
+      expect.stringMatching(/^sudo date \+%T -s "\d{1,2}:\d{1,2}:\d{1,2}"$/),
       'sudo hwclock -w',
       'sudo hwclock -r',
     ]);

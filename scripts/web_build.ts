@@ -8,7 +8,7 @@ import { COMPRESSIBLE, PRECOMPRESSED } from '../bridge/static_files';
 
 const repoRoot = path.resolve(__dirname, '..');
 /** Sources the web bundle is made of; a newer file in any of them means a rebuild. */
-const sources = ['src', 'bridge/protocol.ts', 'index.ts', 'app.json', 'assets'];
+const sources = ['src', 'patches', 'bridge/protocol.ts', 'index.ts', 'app.json', 'assets'];
 const STAMP = '.vistrel-build';
 const LOCK_STALE_MS = 5 * 60 * 1000;
 

@@ -11,7 +11,7 @@ describe('commandOptions', () => {
     [Commands.hostname, CommandTimeouts.quick, 'checked'],
     ['cat /proc/uptime', CommandTimeouts.quick, 'checked'],
     [Commands.hwclockRead, CommandTimeouts.tool, 'checked'],
-    [setTimeCommand(9, 5), CommandTimeouts.tool, 'checked'],
+    [setTimeCommand(9, 5, 42), CommandTimeouts.tool, 'checked'],
     ['v4l2-ctl --set-ctrl=brightness=10', CommandTimeouts.tool, 'checked'],
     [Commands.reboot, CommandTimeouts.tool, 'checked'],
     // a script outside /home/pi is not the camera's

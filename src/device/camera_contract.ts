@@ -136,9 +136,9 @@ export function setDateCommand(year: number, month: number, day: number): string
   return `sudo date +%Y/%m/%d -s "${int(year, 1970, 9999, 'year')}/${int(month, 1, 12, 'month')}/${int(day, 1, 31, 'day')}"`;
 }
 
-/** sudo date +%T -s "9:5" */
-export function setTimeCommand(hour: number, minute: number): string {
-  return `sudo date +%T -s "${int(hour, 0, 23, 'hour')}:${int(minute, 0, 59, 'minute')}"`;
+/** sudo date +%T -s "9:5:42": to the second, so the camera is not left up to a minute off. */
+export function setTimeCommand(hour: number, minute: number, second: number): string {
+  return `sudo date +%T -s "${int(hour, 0, 23, 'hour')}:${int(minute, 0, 59, 'minute')}:${int(second, 0, 59, 'second')}"`;
 }
 
 export function streamUrl(cameraAddress: string, streamPort: number): string {

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { RemoteFileEntry, SshSession } from '../device/ssh_session';
 import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
-import { FakeHost } from '../testing/fake_host';
+import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pickerLabels, pickerPick, pickerShown } from '../testing/picker';
 import { paperTheme } from '../ui/theme';
 import type { VideoFile } from '../utils/video_file';
@@ -95,25 +95,29 @@ describe('FileList', () => {
     );
     expect(screen.getByText('Files: 3, Memory: 3.2GB/29GB')).toBeTruthy();
     expect(shownNames()).toEqual(['new.h264', 'mid.h264', 'old.h264']);
-    for (const size of ['123.46 MB', '1.50 MB', '0.00 MB']) {
+    for (const size of ['123.46 MB', '1.50 MB', '0 B']) {
       expect(screen.getByText(size)).toBeTruthy();
     }
     expect(pickerShown('folder-picker')).toBe('Video folder');
     expect(pickerLabels('folder-picker')).toEqual(['Video folder', 'USB1']);
   });
 
-  it('switches to a drive, shows its list in listing order, and deletes from it', async () => {
+  it('switches to a drive, shows its list, and deletes from it after asking', async () => {
     const session = fakeSession({
       '/media/pi/': [entry('USB1')],
       '/media/pi/USB1': [entry('b.h264'), entry('a.h264')],
     });
-    await renderList([video('home.h264', 1, 10)], session);
+    const host = await renderList([video('home.h264', 1, 10), video('home2.h264', 2, 10)], session);
+    host.answer(ConfirmAction.ACCEPT);
     pickerPick('folder-picker', 'USB1');
     await act(async () => {});
     expect(shownNames()).toEqual(['b.h264', 'a.h264']);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Delete a.h264'));
     });
+    expect(host.dialogs.map((d) => d.message)).toEqual([
+      'The video a.h264 will be deleted from the camera. This cannot be undone.',
+    ]);
     expect(session.removeFile).toHaveBeenCalledWith('/media/pi/USB1/a.h264');
     expect(shownNames()).toEqual(['b.h264']);
     expect(screen.getByText('Files: 1, Memory: 3.2GB/29GB')).toBeTruthy();

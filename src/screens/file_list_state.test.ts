@@ -10,6 +10,7 @@ import { flush, startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { readMp4 } from '../testing/mp4_reader';
 import { pollUntil } from '../testing/poll';
+import { formatDuration } from '../ui/time_format';
 import type { CameraVideo } from '../utils/camera_config';
 import type { ConvertResult } from '../utils/mp4_remux';
 import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
@@ -18,7 +19,6 @@ import { type DownloadState, Texts as DownloadTexts } from './download_state';
 import {
   confirmDownloadMessage,
   FileListState,
-  formatDuration,
   HOME_FOLDER,
   leftOutText,
   Texts,
@@ -124,13 +124,40 @@ describe('FileListState without a camera', () => {
     expect(state.displayed).toHaveLength(count);
   });
 
-  it('shows the home list newest first and a drive in listing order', async () => {
-    const drive = [entry('d-mid', 5), entry('d-old', 1), entry('d-new', 9)];
-    const { session } = tableSession({ '/media/pi/USB': drive });
+  it('shows every folder newest first, and the header counts the list shown', async () => {
+    // Regression: after the drop-down the order flipped to the listing's, and the count went stale.
+    const drive = [entry('d-mid', 5), entry('d-old', 1), entry('d-new', 9), entry('d-x', 2)];
+    const { session } = tableSession({ '/media/pi/USB': drive, '/home/pi/Videos': drive });
     const { state } = openList(session, [video('old', 1), video('new', 9), video('mid', 5)]);
     expect(names(state.displayed)).toEqual(['new', 'mid', 'old']);
     await state._checkNewFolder('USB');
-    expect(names(state.displayed)).toEqual(['d-mid', 'd-old', 'd-new']);
+    expect(names(state.displayed)).toEqual(['d-new', 'd-mid', 'd-x', 'd-old']);
+    expect(state.header).toMatch(/^Files: 4,/);
+    await state._checkNewFolder(HOME_FOLDER);
+    expect(names(state.displayed)).toEqual(['d-new', 'd-mid', 'd-x', 'd-old']);
+  });
+
+  it.each([
+    ['Cancel', ConfirmAction.CANCEL],
+    ['the back action', undefined],
+  ])('asks before deleting, naming the file, and %s deletes nothing', async (_, answer) => {
+    // Regression: one tap on the bin deleted the video on the camera, with no way back.
+    const { session, removed } = tableSession({});
+    const { state, host } = openList(session, [video('keep.h264', 1)]);
+    host.answer(answer);
+    await state._deleteVideo(session, 0);
+    expect(host.dialogs).toEqual([
+      {
+        title: 'Delete Video',
+        message: 'The video keep.h264 will be deleted from the camera. This cannot be undone.',
+        buttons: [
+          { label: 'Cancel', action: ConfirmAction.CANCEL },
+          { label: 'Delete', action: ConfirmAction.ACCEPT },
+        ],
+      },
+    ]);
+    expect(removed).toEqual([]);
+    expect(names(state.displayed)).toEqual(['keep.h264']);
   });
 
   it.each([
@@ -408,7 +435,8 @@ describe('FileListState with the simulated camera', () => {
     await put(videosDir, 'a.h264', Buffer.alloc(10), 1);
     await put(videosDir, 'b.h264', Buffer.alloc(10), 2);
     await put(path.join(rig.camera.mediaPi, drive), 'a.h264', Buffer.alloc(10));
-    const { state } = await opened();
+    const { state, host } = await opened();
+    host.answer(ConfirmAction.ACCEPT, ConfirmAction.ACCEPT);
     // newest first: b is at 0
     await state._deleteVideo(rig.session, 0);
     expect(await fs.readdir(videosDir)).toEqual(['a.h264']);
@@ -426,21 +454,23 @@ describe('FileListState with the simulated camera', () => {
     expect(await fs.readdir(path.join(rig.camera.mediaPi, drive))).toEqual(['a.h264']);
   });
 
-  it('deletes on a drive from the drive only, and the header count stays', async () => {
+  it('deletes on a drive from the drive only, and the header counts the drive', async () => {
     await put(videosDir, 'same.h264', Buffer.alloc(10));
     await put(path.join(rig.camera.mediaPi, drive), 'same.h264', Buffer.alloc(10));
-    const { state } = await opened();
+    const { state, host } = await opened();
+    host.answer(ConfirmAction.ACCEPT);
     state.pickFolder(drive);
     await pollUntil(() => !state.loading);
     await state._deleteVideo(rig.session, 0);
     expect(await fs.readdir(path.join(rig.camera.mediaPi, drive))).toEqual([]);
     expect(await fs.readdir(videosDir)).toEqual(['same.h264']);
-    expect([state.displayed, state.header]).toEqual([[], 'Files: 1, Memory: 3.2GB/29GB']);
+    expect([state.displayed, state.header]).toEqual([[], 'Files: 0, Memory: 3.2GB/29GB']);
   });
 
   it('keeps the entry when the delete fails', async () => {
     await put(videosDir, 'gone.h264', Buffer.alloc(10));
-    const { state } = await opened();
+    const { state, host } = await opened();
+    host.answer(ConfirmAction.ACCEPT);
     await fs.rm(path.join(videosDir, 'gone.h264'));
     await state._deleteVideo(rig.session, 0);
     expect(names(state.displayed)).toEqual(['gone.h264']);

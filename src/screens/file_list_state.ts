@@ -10,6 +10,7 @@ import {
 } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
+import { formatDuration } from '../ui/time_format';
 import type { CameraVideo } from '../utils/camera_config';
 import { mp4Name } from '../utils/mp4_remux';
 import {
@@ -38,6 +39,8 @@ export const Texts = {
   notPlayable: 'This video cannot be played here.',
   goneFromPhone: 'This video is no longer on the phone. Tap it to download it again.',
   estimated: '(estimated)',
+  deleteTitle: 'Delete Video',
+  deleteButton: 'Delete',
 } as const;
 
 /** The line under the list when the camera listed entries the app cannot use; undefined for none. */
@@ -58,13 +61,8 @@ export const DEFAULT_FPS = 30;
  */
 export type LocalVideo = { path: string; durationMs?: number } | PublishedVideo;
 
-/** "0:09", "12:05", "1:02:03". */
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const sec = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
+export function confirmDeleteMessage(filename: string): string {
+  return `The video ${filename} will be deleted from the camera. This cannot be undone.`;
 }
 
 export function confirmDownloadMessage(filename: string): string {
@@ -286,8 +284,9 @@ export class FileListState extends RouteState<'FileList'> {
     return this.folderFiles ?? this.videos;
   }
 
+  /** Counts the list shown, whichever folder that is. */
   get header(): string {
-    return `Files: ${this.videos.length}, Memory: ${this.memoryAmount}B/${this.memoryCapacity}B`;
+    return `Files: ${this.displayed.length}, Memory: ${this.memoryAmount}B/${this.memoryCapacity}B`;
   }
 
   async _requestStoragePermission(): Promise<void> {
@@ -336,7 +335,8 @@ export class FileListState extends RouteState<'FileList'> {
       const listing = await withSftp(this.session, this.platform, () =>
         this.session.listDirectory(item === HOME_FOLDER ? VIDEOS_DIR : DRIVES_DIR + item),
       );
-      const files = videoFilesFromListing(listing.entries);
+      // one order in every folder
+      const files = sortNewestFirst(videoFilesFromListing(listing.entries));
       if (!current()) return;
       this.update(() => {
         this.folderFiles = files;
@@ -370,6 +370,16 @@ export class FileListState extends RouteState<'FileList'> {
       this.host.showMessage(Texts.unsafeDelete);
       return;
     }
+    // One tap on the bin must not lose a recording.
+    const answer = await this.host.confirm({
+      title: Texts.deleteTitle,
+      message: confirmDeleteMessage(record.filename),
+      buttons: [
+        CANCEL_ACCEPT_BUTTONS[0],
+        { label: Texts.deleteButton, action: ConfirmAction.ACCEPT },
+      ],
+    });
+    if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
     try {
       await withSftp(session, this.platform, () =>
         session.removeFile(videoPath(record.filename, drive)),

@@ -49,6 +49,7 @@ describe('SystemDateSettings', () => {
     await act(async () => pending[0]?.answer('2020-05-21 10:36:03.155536+01:00\n'));
     expect(screen.queryByTestId('clock-loading')).toBeNull();
     expect(screen.getByText('21/05/2020 10:36AM')).toBeTruthy();
+    expect(screen.getByText('Phone: 07/05/2020 09:05:42AM')).toBeTruthy();
   });
 
   it('says so when the clock cannot be read', async () => {

@@ -32,6 +32,15 @@ export function SystemDateSettings({ params, host, platform }: ScreenProps<'Syst
           <Text style={styles.boxText}>{reading ?? Texts.unreadable}</Text>
         </View>
       )}
+      {state.phoneDateTimeText !== undefined && (
+        <View style={styles.compare} testID="clock-compare">
+          <Text style={styles.compareText}>
+            {Texts.phone}
+            {state.phoneDateTimeText}
+          </Text>
+          <Text style={styles.compareText}>{state.clockDifferenceText}</Text>
+        </View>
+      )}
       <Button
         mode="contained"
         style={styles.button}
@@ -58,5 +67,7 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   boxText: { color: '#ffffff', fontSize: 24, textAlign: 'center' },
+  compare: { alignItems: 'center', marginTop: 8 },
+  compareText: { fontSize: 16, textAlign: 'center' },
   button: { marginTop: 24, minWidth: 260 },
 });

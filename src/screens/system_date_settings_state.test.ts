@@ -1,3 +1,5 @@
+import { format } from 'date-fns/format';
+
 import { Commands } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
@@ -6,11 +8,31 @@ import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 
 import {
+  clockDifferenceText,
   formatCameraDateTime,
   parseClockReading,
+  parseClockReadingToSecond,
   SystemDateSettingsState,
   Texts,
 } from './system_date_settings_state';
+
+describe('clockDifferenceText', () => {
+  it.each([
+    [0, 'Camera and phone agree to the second'],
+    [-42, 'Camera is 42 s behind the phone'],
+    [3, 'Camera is 3 s ahead of the phone'],
+  ])('%d s reads %j', (seconds, text) => {
+    expect(clockDifferenceText(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['2020-05-21 10:36:03.155536+01:00', 3],
+    ['2020-05-21 10:36:59', 59],
+    ['2020-05-21 10:36', 0],
+  ])('%j keeps %d whole seconds for the difference', (output, seconds) => {
+    expect(parseClockReadingToSecond(output)?.getSeconds()).toBe(seconds);
+  });
+});
 
 describe('parseClockReading and formatCameraDateTime', () => {
   it.each([
@@ -142,6 +164,20 @@ describe('SystemDateSettingsState with the simulated camera', () => {
     return result;
   }
 
+  it('shows the phone time beside the camera reading, with the difference in seconds', async () => {
+    phone = new Date();
+    rig.camera.clock.setOffset(-90_000);
+    try {
+      const { state } = await opened();
+      expect(state.clockDifference).toBeGreaterThanOrEqual(-91);
+      expect(state.clockDifference).toBeLessThanOrEqual(-89);
+      expect(state.clockDifferenceText).toMatch(/^Camera is (89|90|91) s behind the phone$/);
+      expect(state.phoneDateTimeText).toBe(format(phone, 'dd/MM/yyyy hh:mm:ssa'));
+    } finally {
+      rig.camera.clock.setOffset(0);
+    }
+  });
+
   it('shows the camera clock read at opening', async () => {
     rig.camera.clock.setOffset(-24 * 3600_000);
     const { state } = await opened();
@@ -156,11 +192,16 @@ describe('SystemDateSettingsState with the simulated camera', () => {
   });
 
   it.each([
-    [new Date(2020, 4, 7, 9, 5, 42), 'sudo date +%Y/%m/%d -s "2020/5/7"', 'sudo date +%T -s "9:5"'],
+    // Regression: the time went to the minute, leaving the camera up to 59 s off.
+    [
+      new Date(2020, 4, 7, 9, 5, 42),
+      'sudo date +%Y/%m/%d -s "2020/5/7"',
+      'sudo date +%T -s "9:5:42"',
+    ],
     [
       new Date(2021, 11, 24, 21, 30, 0),
       'sudo date +%Y/%m/%d -s "2021/12/24"',
-      'sudo date +%T -s "21:30"',
+      'sudo date +%T -s "21:30:0"',
     ],
   ])('on %s sends the date, the time, hwclock -w and -r in order', async (at, date, time) => {
     const { state, host } = await opened();
@@ -179,6 +220,10 @@ describe('SystemDateSettingsState with the simulated camera', () => {
     shown.setSeconds(0, 0);
     expect(state.cameraDateTime).toEqual(shown);
     expect(state.syncing).toBe(false);
+    // the phone's clock stands still here while the camera's runs on
+    expect(state.clockDifference).toBeGreaterThanOrEqual(0);
+    expect(state.clockDifference).toBeLessThanOrEqual(1);
+    expect(state.phoneDateTime).toEqual(at);
   });
 
   it('takes the phone clock once for both commands', async () => {
@@ -197,7 +242,7 @@ describe('SystemDateSettingsState with the simulated camera', () => {
     }
     expect(rig.camera.commands.slice(1, 3)).toEqual([
       'sudo date +%Y/%m/%d -s "2020/12/31"',
-      'sudo date +%T -s "23:59"',
+      'sudo date +%T -s "23:59:59"',
     ]);
   });
 

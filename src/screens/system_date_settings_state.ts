@@ -18,9 +18,19 @@ export const Texts = {
   setFailed: 'Could not set the camera date and time',
   unreadable: 'The camera clock could not be read',
   changeTime: 'Change time',
+  clocksAgree: 'Camera and phone agree to the second',
+  phone: 'Phone: ',
 } as const;
 
 export const DATE_TIME_PATTERN = 'dd/MM/yyyy hh:mma';
+const PHONE_DATE_TIME_PATTERN = 'dd/MM/yyyy hh:mm:ssa';
+
+interface ClockReading {
+  /** the camera's clock, to the second */
+  camera: Date;
+  /** the phone's, when the camera's arrived */
+  phone: Date;
+}
 
 const DIGITS = /^\d+$/;
 
@@ -30,10 +40,19 @@ const DIGITS = /^\d+$/;
  * ignored. Undefined when the output is not such a reading.
  */
 export function parseClockReading(output: string): Date | undefined {
+  const reading = parseClockReadingToSecond(output);
+  reading?.setSeconds(0, 0);
+  return reading;
+}
+
+/** The same reading with its whole seconds, for the difference from the phone's clock. */
+export function parseClockReadingToSecond(output: string): Date | undefined {
   const [datePart, timePart] = output.trimStart().split(' ');
   if (datePart === undefined || timePart === undefined) return undefined;
   const dateFields = datePart.split('-').slice(0, 3);
   const timeFields = timePart.split(':').slice(0, 2);
+  // whole seconds only: the fraction and the offset follow them
+  const second = /^(\d{1,2})(?!\d)/.exec(timePart.split(':')[2] ?? '')?.[1];
   if (dateFields.length < 3 || timeFields.length < 2) return undefined;
   if (![...dateFields, ...timeFields].every((field) => DIGITS.test(field))) return undefined;
   const [year, month, day, hour, minute] = [...dateFields, ...timeFields].map(Number) as [
@@ -44,7 +63,9 @@ export function parseClockReading(output: string): Date | undefined {
     number,
   ];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return undefined;
-  const date = new Date(year, month - 1, day, hour, minute, 0, 0);
+  const seconds = second === undefined ? 0 : Number(second);
+  if (seconds > 59) return undefined;
+  const date = new Date(year, month - 1, day, hour, minute, seconds, 0);
   date.setFullYear(year);
   // 31 April would roll over into May: not a reading
   return date.getDate() === day ? date : undefined;
@@ -54,10 +75,20 @@ export function formatCameraDateTime(date: Date): string {
   return format(date, DATE_TIME_PATTERN);
 }
 
+/** "Camera is 42 s behind the phone", from camera minus phone in whole seconds. */
+export function clockDifferenceText(seconds: number): string {
+  if (seconds === 0) return Texts.clocksAgree;
+  return `Camera is ${Math.abs(seconds)} s ${seconds < 0 ? 'behind' : 'ahead of'} the phone`;
+}
+
 export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
   readonly session: SshSession;
   /** the last clock reading taken from the camera */
   cameraDateTime: Date | undefined = undefined;
+  /** the phone's clock when that reading arrived, to the second */
+  phoneDateTime: Date | undefined = undefined;
+  /** camera minus phone at that reading, whole seconds */
+  clockDifference: number | undefined = undefined;
   loading = true;
   syncing = false;
 
@@ -81,6 +112,18 @@ export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
   /** the opening reading failed and no reading has arrived since */
   get unreadable(): boolean {
     return !this.loading && this.cameraDateTime === undefined;
+  }
+
+  get phoneDateTimeText(): string | undefined {
+    return this.phoneDateTime === undefined
+      ? undefined
+      : format(this.phoneDateTime, PHONE_DATE_TIME_PATTERN);
+  }
+
+  get clockDifferenceText(): string | undefined {
+    return this.clockDifference === undefined
+      ? undefined
+      : clockDifferenceText(this.clockDifference);
   }
 
   get cameraDateTimeText(): string | undefined {
@@ -131,7 +174,9 @@ export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
       await this.session.execute(
         setDateCommand(now.getFullYear(), now.getMonth() + 1, now.getDate()),
       );
-      await this.session.execute(setTimeCommand(now.getHours(), now.getMinutes()));
+      await this.session.execute(
+        setTimeCommand(now.getHours(), now.getMinutes(), now.getSeconds()),
+      );
       await this.session.execute(Commands.hwclockWrite);
       step = 'read';
       const order = ++this.readingsAsked;
@@ -149,18 +194,23 @@ export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
     }
   }
 
-  private async readClock(): Promise<Date> {
+  private async readClock(): Promise<ClockReading> {
     const output = await this.session.execute(Commands.hwclockRead);
+    const phone = this.platform.now();
     this.platform.log('hwclock -r', output);
-    const reading = parseClockReading(output);
-    if (reading === undefined) throw new Error(`Not a clock reading: ${output.slice(0, 80)}`);
-    this.platform.log('camera date and time', reading.toISOString());
-    return reading;
+    const camera = parseClockReadingToSecond(output);
+    if (camera === undefined) throw new Error(`Not a clock reading: ${output.slice(0, 80)}`);
+    this.platform.log('camera date and time', camera.toISOString());
+    return { camera, phone: new Date(Math.floor(phone.getTime() / 1000) * 1000) };
   }
 
-  private store(reading: Date, order: number): void {
+  private store(reading: ClockReading, order: number): void {
     if (order < this.readingShown) return;
     this.readingShown = order;
-    this.cameraDateTime = reading;
+    const shown = new Date(reading.camera);
+    shown.setSeconds(0, 0);
+    this.cameraDateTime = shown;
+    this.phoneDateTime = reading.phone;
+    this.clockDifference = Math.round((reading.camera.getTime() - reading.phone.getTime()) / 1000);
   }
 }

@@ -29,15 +29,20 @@ export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSche
     <View style={styles.page}>
       <Options state={state} uses24HourClock={uses24HourClock} />
       {state.picker === 'date' && <DayPicker state={state} />}
-      <TimePickerModal
-        locale="en"
-        visible={state.picker === 'start' || state.picker === 'end'}
-        hours={editedTime.hour}
-        minutes={editedTime.minute}
-        use24HourClock={uses24HourClock}
-        onDismiss={() => state.pickerDismissed()}
-        onConfirm={({ hours, minutes }) => state.timePicked({ hour: hours, minute: minutes })}
-      />
+      {/* A fresh picker per opening: a kept one shows the half of the day of its last opening
+          over the new value, and saves by the value's half, not the shown one. */}
+      {(state.picker === 'start' || state.picker === 'end') && (
+        <TimePickerModal
+          key={state.pickerOpenings}
+          locale="en"
+          visible
+          hours={editedTime.hour}
+          minutes={editedTime.minute}
+          use24HourClock={uses24HourClock}
+          onDismiss={() => state.pickerDismissed()}
+          onConfirm={({ hours, minutes }) => state.timePicked({ hour: hours, minute: minutes })}
+        />
+      )}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { SshSession } from '../device/ssh_session';
@@ -130,6 +130,35 @@ describe('VideoScheduleList', () => {
     );
     for (const text of [...first, ...second]) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getAllByRole('switch').map((s) => s.props.value)).toEqual([true, false]);
+  });
+
+  it('lists the rows by date, an expired one greyed, off and labelled', async () => {
+    // Regression: an expired schedule looked switched on, and rows kept the file's order.
+    const device = memoryDevice(
+      list(
+        ['2021-03-08', '12:00 AM', '9:45 PM', false],
+        ['2021-02-28', '9:05 AM', '10:30 AM', true],
+        ['2021-03-07', '9:05 AM', '10:30 AM', true],
+      ),
+    );
+    const host = await show(device);
+    const rows = screen.getAllByTestId('schedule-row');
+    expect(rows.map((row) => within(row).queryByText('Expired') !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(screen.getAllByText(/^Stops on: /).map((t) => t.props.children)).toEqual([
+      'Stops on: Sunday, 28-02-2021 at: 10:30 AM',
+      'Stops on: Sunday, 07-03-2021 at: 10:30 AM',
+      'Stops on: Monday, 08-03-2021 at: 9:45 PM',
+    ]);
+    expect(screen.getAllByRole('switch').map((s) => s.props.value)).toEqual([false, true, false]);
+
+    await act(async () => fireEvent(screen.getAllByRole('switch')[0]!, 'valueChange', true));
+    expect(host.messages).toEqual(['Schedule start time is not valid anymore, please delete it']);
+    expect(screen.getAllByRole('switch')[0]!.props.value).toBe(false);
+    expect(device.commands).toEqual(['/home/pi/RemoveSchedule.sh RPiCamera202122895']);
   });
 
   it('moving a switch shows the new value at once and changes the camera file', async () => {

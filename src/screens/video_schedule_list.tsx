@@ -15,7 +15,7 @@ export function VideoScheduleList({ params, host, platform }: ScreenProps<'Video
   const state = useScreenState(() => new VideoScheduleListState(params, host, platform));
   const theme = useTheme();
   const uses24HourClock = platform.uses24HourClock();
-  const schedules = state.schedules ?? [];
+  const schedules = state.shown;
 
   return (
     <View style={styles.page}>
@@ -30,6 +30,7 @@ export function VideoScheduleList({ params, host, platform }: ScreenProps<'Video
         renderItem={({ item, index }) => (
           <ScheduleRow
             schedule={item}
+            expired={state.isExpired(item)}
             uses24HourClock={uses24HourClock}
             lineColor={theme.colors.primary}
             onSwitch={(value) => state.moveSwitch(index, value)}
@@ -70,6 +71,7 @@ function ScheduleListBody({ state }: { state: VideoScheduleListState }) {
 
 interface ScheduleRowProps {
   schedule: Schedule;
+  expired: boolean;
   uses24HourClock: boolean;
   lineColor: string;
   onSwitch: (value: boolean) => void;
@@ -78,6 +80,7 @@ interface ScheduleRowProps {
 
 function ScheduleRow({
   schedule,
+  expired,
   uses24HourClock,
   lineColor,
   onSwitch,
@@ -90,17 +93,20 @@ function ScheduleRow({
   return (
     <Pressable
       onLongPress={onLongPress}
-      style={[styles.row, { borderBottomColor: lineColor }]}
+      style={[styles.row, { borderBottomColor: lineColor }, expired && styles.expired]}
       accessibilityHint="Long press to remove"
       testID="schedule-row"
     >
       <View style={styles.times}>
-        <Text style={styles.start}>{start}</Text>
+        <View style={styles.startLine}>
+          <Text style={styles.start}>{start}</Text>
+          {expired && <Text style={styles.expiredLabel}>{Texts.expired}</Text>}
+        </View>
         <Text style={styles.stops}>{stops}</Text>
       </View>
       <View style={styles.switch}>
         <Switch
-          value={schedule.active}
+          value={schedule.active && !expired}
           onValueChange={onSwitch}
           accessibilityLabel={`Schedule at ${start}`}
         />
@@ -123,6 +129,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
   },
   times: { flex: 3 },
+  startLine: { flexDirection: 'row', alignItems: 'center' },
+  expired: { opacity: 0.45 },
+  expiredLabel: { fontSize: NORMAL_TEXT, fontWeight: 'bold', marginLeft: 12 },
   start: { fontSize: NORMAL_TEXT * 3, lineHeight: NORMAL_TEXT * 3.6 },
   stops: { fontSize: NORMAL_TEXT },
   switch: { flex: 1, alignItems: 'flex-end' },

@@ -68,15 +68,22 @@ async function open(document: unknown): Promise<void> {
   commandsBefore = rig.camera.commands.length;
 }
 
+/** The shown row of the schedule at this position of the file, as the rows are shown by date. */
+function at(filePosition: number): number {
+  const record = state.schedules?.[filePosition];
+  return record === undefined ? -1 : state.shown.indexOf(record);
+}
+
 /** Waits until every cycle queued so far has run. */
 const settled = () => runScheduleCycle(state.scheduleFile ?? '', async () => undefined);
 
 afterEach(() => state.dispose());
 
 describe('loading', () => {
-  it('shows the rows in file order', async () => {
+  it('keeps the rows in file order and shows them by start', async () => {
     await open({ List: [A, B, C] });
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A, B, C]);
+    expect(state.shown.map((s) => s.toJson())).toEqual([C, A, B]);
     expect(state.scheduleFile).toBe(
       path.join(await rig.platform.temporaryDirectory(), 'videoSchedule.json'),
     );
@@ -128,7 +135,7 @@ describe('loading', () => {
 describe('the switches', () => {
   it('switching on a schedule that starts in a minute uploads Active true, then programs it', async () => {
     await open({ List: [A, B, C] });
-    state.moveSwitch(2, true);
+    state.moveSwitch(at(2), true);
     expect(activeOf()).toEqual([false, false, true]);
     await settled();
 
@@ -140,11 +147,11 @@ describe('the switches', () => {
 
   it('switching off uploads Active false, then removes the programmed recording', async () => {
     await open({ List: [A, B, C] });
-    state.moveSwitch(2, true);
+    state.moveSwitch(at(2), true);
     await settled();
     commandsBefore = rig.camera.commands.length;
 
-    state.moveSwitch(2, false);
+    state.moveSwitch(at(2), false);
     await settled();
     expect((await readCamera()).List).toEqual([A, B, C]);
     expect(newCommands()).toEqual([REMOVE_C]);
@@ -161,7 +168,7 @@ describe('the switches', () => {
       await open({ List: [A, past] });
       const fileBefore = await fs.readFile(cameraFile(), 'utf8');
 
-      state.moveSwitch(1, after);
+      state.moveSwitch(at(1), after);
       await pollUntil(() => newCommands().length > 0, {
         what: 'the removal command',
         timeoutMs: 5000,
@@ -170,14 +177,31 @@ describe('the switches', () => {
       expect(host.messages).toEqual([Texts.pastStart]);
       expect(newCommands()).toEqual(['/home/pi/RemoveSchedule.sh RPiCamera20213793']);
       expect(await fs.readFile(cameraFile(), 'utf8')).toBe(fileBefore);
-      expect(activeOf()).toEqual([false, after]);
+      // Regression: the switch took the user's value, so an expired schedule looked switched on.
+      expect(activeOf()).toEqual([false, before]);
+      expect(state.isExpired(state.schedules![1]!)).toBe(true);
     },
   );
+
+  it('acts on the shown row, with its place in the file for the file and the command', async () => {
+    // Regression guard for the date order: the first shown row is the file's third entry.
+    await open({ List: [A, B, C] });
+    state.moveSwitch(0, true);
+    await pollUntil(() => newCommands().length > 0, { what: 'the programming command' });
+    await settled();
+    expect(newCommands()).toEqual([PROGRAM_C]);
+    expect((await readCamera()).List).toEqual([A, B, { ...C, Active: true }]);
+
+    host.answer(ConfirmAction.ACCEPT);
+    await state._removeSchedule(1, rig.session);
+    expect((await readCamera()).List).toEqual([B, { ...C, Active: true }]);
+    expect(state.shown.map((s) => s.toJson())).toEqual([{ ...C, Active: true }, B]);
+  });
 
   it('accepts a start equal to the current minute', async () => {
     await open({ List: [C] });
     phoneNow = new Date(2021, 2, 7, 9, 5, 0);
-    state.moveSwitch(0, true);
+    state.moveSwitch(at(0), true);
     await settled();
     expect(host.messages).toEqual([]);
     expect(newCommands()).toEqual(['/home/pi/ProgramSchedule.sh 2021 3 7 9 5 10 30 0 5100']);
@@ -187,7 +211,7 @@ describe('the switches', () => {
     await open({ List: [A, B, C] });
     // a script's exit status is not its contract: it fails by not running to its end
     rig.camera.faults.failCommand(PROGRAM_C, { hang: true }, 1);
-    state.moveSwitch(2, true);
+    state.moveSwitch(at(2), true);
     await settled();
 
     expect(activeOf()).toEqual([false, false, false]);
@@ -199,7 +223,7 @@ describe('the switches', () => {
   it('puts the switch back when the upload fails, leaving the camera file as it was', async () => {
     await open({ List: [A, B, { ...C, Active: true }] });
     rig.camera.faults.withholdPosixRename(true);
-    state.moveSwitch(2, false);
+    state.moveSwitch(at(2), false);
     await settled();
 
     expect(activeOf()).toEqual([false, false, true]);
@@ -208,7 +232,7 @@ describe('the switches', () => {
     expect(newCommands()).toEqual([]);
     // The local copy was put back too, so the next change starts from the camera's content.
     rig.camera.faults.clear();
-    state.moveSwitch(0, true);
+    state.moveSwitch(at(0), true);
     await settled();
     expect((await readCamera()).List).toEqual([{ ...A, Active: true }, B, { ...C, Active: true }]);
   });
@@ -218,7 +242,7 @@ describe('removing', () => {
   it('asks first, with the removal dialog', async () => {
     await open({ List: [A] });
     host.answer(ConfirmAction.CANCEL);
-    await state._removeSchedule(0, rig.session);
+    await state._removeSchedule(at(0), rig.session);
     expect(host.dialogs).toEqual([
       {
         title: 'Remove Schedule',
@@ -238,7 +262,7 @@ describe('removing', () => {
     await open({ List: [A, B] });
     const fileBefore = await fs.readFile(cameraFile(), 'utf8');
     host.answer(answer);
-    await state._removeSchedule(0, rig.session);
+    await state._removeSchedule(at(0), rig.session);
     await settled();
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A, B]);
     expect(await fs.readFile(cameraFile(), 'utf8')).toBe(fileBefore);
@@ -248,7 +272,7 @@ describe('removing', () => {
   it('takes the entry out of the file and the row off the list, keeping the others as they were', async () => {
     await open({ Version: 2, List: [{ ...A, Camera: 'front' }, B, C], Owner: 'pi' });
     host.answer(ConfirmAction.ACCEPT);
-    await state._removeSchedule(1, rig.session);
+    await state._removeSchedule(at(1), rig.session);
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A, C]);
     expect(await readCamera()).toEqual({
       Version: 2,
@@ -261,12 +285,12 @@ describe('removing', () => {
 
   it('also unprograms a removed schedule that is switched on and still ahead', async () => {
     await open({ List: [A, B, C] });
-    state.moveSwitch(2, true);
+    state.moveSwitch(at(2), true);
     await settled();
     commandsBefore = rig.camera.commands.length;
 
     host.answer(ConfirmAction.ACCEPT);
-    await state._removeSchedule(2, rig.session);
+    await state._removeSchedule(at(2), rig.session);
     expect((await readCamera()).List).toEqual([A, B]);
     expect(newCommands()).toEqual([REMOVE_C]);
     expect(rig.camera.state.programmed).toEqual([]);
@@ -276,7 +300,7 @@ describe('removing', () => {
     await open({ List: [A, B] });
     rig.camera.faults.withholdPosixRename(true);
     host.answer(ConfirmAction.ACCEPT);
-    await state._removeSchedule(0, rig.session);
+    await state._removeSchedule(at(0), rig.session);
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A, B]);
     expect(host.messages).toEqual([Texts.removeFailed]);
     expect((await readCamera()).List).toEqual([A, B]);
@@ -295,11 +319,11 @@ describe('positions', () => {
     await open({ List: [A, B, C] });
     const release = holdQueue();
     host.answer(ConfirmAction.ACCEPT);
-    const removal = state._removeSchedule(0, rig.session);
+    const removal = state._removeSchedule(at(0), rig.session);
     await pollUntil(() => host.dialogs.length === 1);
     await new Promise((r) => setImmediate(r));
     // The rows still show A, B, C: C is at position 2 when the user moves its switch.
-    state.moveSwitch(2, true);
+    state.moveSwitch(at(2), true);
     release();
     await removal;
     await settled();
@@ -312,8 +336,8 @@ describe('positions', () => {
   it('after a removal the rows behind it use their new positions', async () => {
     await open({ List: [A, B, C] });
     host.answer(ConfirmAction.ACCEPT);
-    await state._removeSchedule(0, rig.session);
-    state.moveSwitch(1, true);
+    await state._removeSchedule(at(0), rig.session);
+    state.moveSwitch(at(1), true);
     await settled();
     expect((await readCamera()).List).toEqual([B, { ...C, Active: true }]);
     expect(newCommands()).toEqual(['/home/pi/ProgramSchedule.sh 2021 3 7 9 5 10 30 1 5100']);
@@ -328,11 +352,11 @@ describe('positions', () => {
       await open({ List: [A, C] });
       const release = holdQueue();
       host.answer(ConfirmAction.ACCEPT);
-      if (toggleFirst) state.moveSwitch(1, true);
-      const removal = state._removeSchedule(1, rig.session);
+      if (toggleFirst) state.moveSwitch(at(1), true);
+      const removal = state._removeSchedule(at(1), rig.session);
       await pollUntil(() => host.dialogs.length === 1);
       await new Promise((r) => setImmediate(r));
-      if (!toggleFirst) state.moveSwitch(1, true);
+      if (!toggleFirst) state.moveSwitch(at(1), true);
       release();
       await removal;
       await settled();
@@ -349,7 +373,7 @@ describe('positions', () => {
     const release = holdQueue();
     const reload = state._reloadList();
     await new Promise((r) => setImmediate(r));
-    state.moveSwitch(1, true);
+    state.moveSwitch(at(1), true);
     release();
     await reload;
     await settled();
@@ -386,7 +410,7 @@ describe('the one local copy', () => {
     add._pickEndTime();
     add.timePicked({ hour: 10, minute: 0 });
 
-    state.moveSwitch(1, true);
+    state.moveSwitch(at(1), true);
     await add._addSchedule(rig.session);
     await settled();
 

@@ -21,6 +21,7 @@ import {
 
 export const Texts = {
   pastStart: 'Schedule start time is not valid anymore, please delete it',
+  expired: 'Expired',
   loadFailed: 'The schedules could not be read. Pull down to try again.',
   reloadFailed: 'The schedules could not be read',
   switchOnFailed: 'The schedule could not be switched on',
@@ -113,21 +114,38 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     }
   }
 
+  /**
+   * The rows as shown: by start, earliest first (equal starts in file order).
+   * Row positions given to the actions are positions here; the file's own
+   * positions are looked up by record.
+   */
+  get shown(): Schedule[] {
+    return [...(this.schedules ?? [])].sort((a, b) => a.start().getTime() - b.start().getTime());
+  }
+
+  /** Its start has passed: shown greyed and switched off, whatever the file says. */
+  isExpired(schedule: Schedule): boolean {
+    return schedule.start().getTime() < this.platform.now().getTime();
+  }
+
   /** A switch moved: the row shows the new value at once, the camera follows. */
   moveSwitch(position: number, value: boolean): void {
-    const record = this.schedules?.[position];
+    const record = this.shown[position];
     if (record === undefined) return;
-    record.active = value;
-    this.changed();
+    // An expired row stays off; the toggle says why.
+    if (!this.isExpired(record)) {
+      record.active = value;
+      this.changed();
+    }
     void this._toggleSchedule(value, position, this.session);
   }
 
   async _toggleSchedule(value: boolean, position: number, session: SshSession): Promise<void> {
-    const record = this.schedules?.[position];
+    const record = this.shown[position];
     const path = this.scheduleFile;
     if (record === undefined || path === undefined) return;
 
-    if (record.start().getTime() < this.platform.now().getTime()) {
+    if (this.isExpired(record)) {
       this.host.showMessage(Texts.pastStart);
       try {
         await session.execute(removeScheduleCommand(record.slot()));
@@ -181,7 +199,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   }
 
   async _removeSchedule(position: number, session: SshSession): Promise<void> {
-    const record = this.schedules?.[position];
+    const record = this.shown[position];
     const path = this.scheduleFile;
     if (record === undefined || path === undefined) return;
     const answer = await this._asyncConfirm();

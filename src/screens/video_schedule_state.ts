@@ -39,6 +39,8 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
   scheduleFile: string | undefined;
   /** the picker shown over the form, if any */
   picker: Picker | undefined;
+  /** counts openings, so each opening of a picker starts from the value it edits */
+  pickerOpenings = 0;
 
   constructor(
     params: RouteParams<'VideoSchedule'>,
@@ -144,6 +146,7 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
 
   private openPicker(picker: Picker): void {
     this.picker = picker;
+    this.pickerOpenings += 1;
     this.changed();
   }
 

@@ -232,6 +232,8 @@ describe('VideoSettingsState._updateConfig', () => {
   });
 
   it('stays open and says so when the upload fails, and a second Apply can succeed', async () => {
+    // Regression: a failed Apply left the unsaved values in the local copy, so the next
+    // opening showed settings the camera did not have.
     // the camera cannot replace its file atomically, so the session refuses to touch it
     rig.camera.faults.withholdPosixRename(true);
     const { state, host } = open();
@@ -242,14 +244,34 @@ describe('VideoSettingsState._updateConfig', () => {
     expect(host.messages).toEqual([Texts.saveFailed]);
     expect(state.updating).toBe(false);
     expect(await readCameraFile()).toBe(cameraFileBefore);
-    // the local copy already holds what the camera lacks
-    expect(decodeCameraConfig(JSON.parse(await fs.readFile(localCopy, 'utf8'))).fps).toBe('15');
+    expect(await fs.readFile(localCopy, 'utf8')).toBe(cameraFileBefore);
 
     rig.camera.faults.withholdPosixRename(false);
     await state._updateConfig();
     expect(host.closeResult).toBe(true);
     expect(await readCameraFile()).toContain('"FPS":"15"');
   });
+
+  it.each([
+    ['the copy it had', 'kept'],
+    ['no copy', 'none'],
+  ] as const)(
+    'puts back %s when the upload fails and the camera cannot be read either',
+    async (_, before) => {
+      const kept = '{"FPS":"30"}';
+      if (before === 'kept') await fs.writeFile(localCopy, kept);
+      const down = (): Promise<never> => Promise.reject(new Error('link down'));
+      const session = Object.create(rig.session) as SshSession;
+      Object.assign(session, { uploadFile: down, downloadFile: down });
+      const host = new FakeHost<'VideoSettings'>();
+      const state = new VideoSettingsState({ config: received, session }, host, rig.platform);
+      state.pick('fps', '15');
+      await state._updateConfig();
+      expect(host.messages).toEqual([Texts.saveFailed]);
+      if (before === 'kept') expect(await fs.readFile(localCopy, 'utf8')).toBe(kept);
+      else expect(await rig.platform.fileExists(localCopy)).toBe(false);
+    },
+  );
 
   it('stays open, sends nothing and says so when the local copy cannot be written', async () => {
     // a folder where the copy should be makes the whole-file write fail

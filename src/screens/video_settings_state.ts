@@ -1,5 +1,6 @@
 import {
   brightnessCommand,
+  CAMERA_CONFIG_FILE,
   CAMERA_CONFIG_NAME,
   contrastCommand,
   HOME_DIR,
@@ -12,7 +13,7 @@ import { joinPath, type Platform } from '../platform/platform';
 import type { Choice } from '../ui/setting_row';
 import { encodeCameraConfig, isIntegerText, type CameraConfig } from '../utils/camera_config';
 
-import { withSftp } from './sftp';
+import { downloadStateFile, withSftp } from './sftp';
 
 function choices<T extends string | number>(values: readonly T[], suffix = ''): Choice<T>[] {
   return values.map((value) => ({ value, label: `${value}${suffix}` }));
@@ -101,9 +102,15 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
 
     this.updating = true;
     this.changed();
+    let localCopy: string | undefined;
+    let previous: string | undefined;
+    let written = false;
     try {
-      const localCopy = joinPath(await this.platform.temporaryDirectory(), CAMERA_CONFIG_NAME);
-      await this.platform.writeTextFile(localCopy, text);
+      const copy = joinPath(await this.platform.temporaryDirectory(), CAMERA_CONFIG_NAME);
+      localCopy = copy;
+      previous = await this.platform.readTextFile(copy).catch(() => undefined);
+      await this.platform.writeTextFile(copy, text);
+      written = true;
       for (const command of commands) {
         // Not waited for: the picture changes while the file goes up; a failure goes unnoticed.
         this.session.execute(command).then(
@@ -111,10 +118,9 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
           (error: unknown) => this.platform.log(command, 'failed', error),
         );
       }
-      await withSftp(this.session, this.platform, () =>
-        this.session.uploadFile(localCopy, HOME_DIR),
-      );
+      await withSftp(this.session, this.platform, () => this.session.uploadFile(copy, HOME_DIR));
     } catch (error) {
+      if (written && localCopy !== undefined) await this.restoreLocalCopy(localCopy, previous);
       this.updating = false;
       this.fail(error, Texts.saveFailed);
       this.changed();
@@ -122,5 +128,27 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
     }
     // A user who left meanwhile still gets the upload, but there is no screen to close.
     this.host.close(true);
+  }
+
+  /**
+   * After a failed save the local copy must hold the camera's values again, or the next
+   * opening shows settings the camera does not have: the camera's file afresh, else the
+   * copy as it was before (none, if there was none).
+   */
+  private async restoreLocalCopy(localCopy: string, previous: string | undefined): Promise<void> {
+    try {
+      await withSftp(this.session, this.platform, () =>
+        downloadStateFile(this.session, CAMERA_CONFIG_FILE, localCopy),
+      );
+      return;
+    } catch (error) {
+      this.platform.log("the camera's settings could not be fetched again", error);
+    }
+    try {
+      if (previous !== undefined) await this.platform.writeTextFile(localCopy, previous);
+      else await this.platform.removeFile(localCopy);
+    } catch (error) {
+      this.platform.log('the local settings copy could not be restored', error);
+    }
   }
 }

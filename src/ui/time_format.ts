@@ -21,3 +21,12 @@ export function formatDayDashed(day: Date): string {
 export function formatDaySlashed(day: Date): string {
   return format(day, 'dd/MM/yyyy');
 }
+
+/** "0:09", "12:05", "1:02:03". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
+}

@@ -15,12 +15,19 @@ function entry(filename: string, modificationDate: string, fileSize = 1): Remote
 
 describe('formatFileSize', () => {
   it.each([
-    [0, '0.00 MB'],
+    // Regression: every size was in MB, so 3 GB read "3000.00 MB".
+    [3_000_000_000, '3.00 GB'],
+    [0, '0 B'],
+    [999, '999 B'],
+    [1_000, '1.00 KB'],
     [1_500_000, '1.50 MB'],
     [123_456_789, '123.46 MB'],
-    [4_999, '0.00 MB'],
-    [5_000, '0.01 MB'], // rounds half up at the second decimal
-    [12_000_000_000, '12000.00 MB'],
+    [4_999, '5.00 KB'],
+    [5_006, '5.01 KB'], // rounded at the second decimal
+    [999_999, '1.00 MB'], // the rounding carries into the next unit
+    [999_994_999, '999.99 MB'],
+    [12_000_000_000, '12.00 GB'],
+    [2_500_000_000_000, '2.50 TB'],
   ] satisfies [number, string][])('%d bytes show as %s', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
   });

@@ -21,9 +21,19 @@ export function videoFilesFromListing(entries: readonly RemoteFileEntry[]): Vide
   return entries.map(videoFileFromEntry);
 }
 
-/** Size in megabytes (10^6 bytes) with exactly two decimals: 123456789 gives "123.46 MB". */
+const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'] as const;
+
+/** In the largest decimal unit that keeps the number at 1 or more: "3.00 GB", "1.50 MB", "512 B". */
 export function formatFileSize(bytes: number): string {
-  return `${(bytes / 1e6).toFixed(2)} MB`;
+  if (bytes < 1000) return `${bytes} B`;
+  let value = bytes;
+  let unit = 0;
+  // Rounding can carry into the next unit: 999,999 bytes is "1.00 MB", not "1000.00 KB".
+  while (unit < SIZE_UNITS.length - 1 && Number((value / 1000).toFixed(2)) >= 1000) {
+    value /= 1000;
+    unit += 1;
+  }
+  return `${(value / 1000).toFixed(2)} ${SIZE_UNITS[unit]}`;
 }
 
 /** Sorts in place, newest first, and returns the same list. */

@@ -1,5 +1,5 @@
 import { usePreventRemove } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Platform as ReactPlatform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -37,6 +37,18 @@ export function MainScreen(props: ScreenProps<'MainScreen'>) {
     if (closing) host.close(closing.result);
   }, [closing, host]);
 
+  // The camera's status is read while this screen is the one shown.
+  useEffect(() => {
+    const shown = navigation.addListener('focus', () => state.setShown(true));
+    const hidden = navigation.addListener('blur', () => state.setShown(false));
+    return () => {
+      shown();
+      hidden();
+    };
+  }, [navigation, state]);
+
+  // Stable, so a redraw of the screen leaves an open menu alone.
+  const selectOption = useCallback((text: string) => state.setOption(text), [state]);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
@@ -51,11 +63,11 @@ export function MainScreen(props: ScreenProps<'MainScreen'>) {
               onPress={() => void state._refreshPlayer(state.session)}
             />
           )}
-          <OptionsMenu options={MENU_OPTIONS} onSelect={(text) => state.setOption(text)} />
+          <OptionsMenu options={MENU_OPTIONS} onSelect={selectOption} />
         </View>
       ),
     });
-  }, [navigation, state]);
+  }, [navigation, state, selectOption]);
 
   return <MainFuncs state={state} />;
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Banner, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ interface PanelButton {
   label: string;
   icon: IconName;
   onPress: (state: MainScreenState) => void;
+  disabled?: (state: MainScreenState) => boolean;
 }
 
 const sections: readonly { title: string; buttons: readonly PanelButton[] }[] = [
@@ -24,6 +25,7 @@ const sections: readonly { title: string; buttons: readonly PanelButton[] }[] = 
         label: 'Start Recording',
         icon: 'video-call',
         onPress: (s) => void s._startCamera(s.session),
+        disabled: (s) => s.startDisabled,
       },
       { label: 'Stop Recording', icon: 'stop', onPress: (s) => void s._stopCamera(s.session) },
       { label: 'Schedule Recording', icon: 'schedule', onPress: (s) => s._openVideoScheduleList() },
@@ -78,6 +80,27 @@ export function PreviewArea({ state, layout }: { state: MainScreenState; layout:
   );
 }
 
+/** Red while the camera records, whoever started it, with the time since the start. */
+export function RecordingBadge({ state }: { state: MainScreenState }) {
+  const [, setTick] = useState(0);
+  const shown = state.cameraRecording;
+  useEffect(() => {
+    if (!shown) return undefined;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [shown]);
+  if (!shown) return null;
+  const elapsed = state.recordingElapsed();
+  return (
+    <View style={styles.badge} testID="recording-badge" accessibilityLabel="Recording">
+      <View style={styles.badgeDot} />
+      <Text style={styles.badgeText}>
+        {elapsed === undefined ? Texts.recordingBadge : `${Texts.recordingBadge} ${elapsed}`}
+      </Text>
+    </View>
+  );
+}
+
 /**
  * The whole body below the title bar; pulling it down refreshes the preview.
  * On a wide window the preview fills the column, with the panel below it or,
@@ -125,6 +148,7 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
         <Text variant="titleLarge" style={styles.heading}>
           Live preview
         </Text>
+        <RecordingBadge state={state} />
         <PreviewArea state={state} layout={layout} />
       </View>
       <View style={layout === 'spread' && styles.panelSide}>
@@ -134,23 +158,28 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
               {section.title}
             </Text>
             <View style={styles.row}>
-              {section.buttons.map((button) => (
-                <TouchableRipple
-                  key={button.label}
-                  onPress={() => button.onPress(state)}
-                  accessibilityRole="button"
-                  accessibilityLabel={button.label}
-                  style={styles.button}
-                  borderless
-                >
-                  <View style={styles.buttonInner}>
-                    <MaterialIcons name={button.icon} size={32} color={theme.colors.primary} />
-                    <Text variant="labelMedium" style={styles.buttonLabel}>
-                      {button.label}
-                    </Text>
-                  </View>
-                </TouchableRipple>
-              ))}
+              {section.buttons.map((button) => {
+                const disabled = button.disabled?.(state) ?? false;
+                return (
+                  <TouchableRipple
+                    key={button.label}
+                    onPress={() => button.onPress(state)}
+                    disabled={disabled}
+                    accessibilityRole="button"
+                    accessibilityLabel={button.label}
+                    accessibilityState={{ disabled }}
+                    style={[styles.button, disabled && styles.disabled]}
+                    borderless
+                  >
+                    <View style={styles.buttonInner}>
+                      <MaterialIcons name={button.icon} size={32} color={theme.colors.primary} />
+                      <Text variant="labelMedium" style={styles.buttonLabel}>
+                        {button.label}
+                      </Text>
+                    </View>
+                  </TouchableRipple>
+                );
+              })}
             </View>
           </View>
         ))}
@@ -187,4 +216,17 @@ const styles = StyleSheet.create({
   buttonInner: { alignItems: 'center', paddingVertical: 8, paddingHorizontal: 2 },
   buttonLabel: { textAlign: 'center', marginTop: 4 },
   warning: { textAlign: 'center', marginTop: 24 },
+  disabled: { opacity: 0.38 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    backgroundColor: '#d32f2f',
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    marginBottom: 8,
+  },
+  badgeDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: 'white', marginRight: 6 },
+  badgeText: { color: 'white', fontWeight: 'bold', fontVariant: ['tabular-nums'] },
 });

@@ -53,9 +53,10 @@ function renderMain(scheduledRecording = false) {
   const platform = {
     settings: defaultSettings,
     temporaryDirectory: async () => '/tmp/vistrel-view-test',
+    now: () => new Date(),
     log: () => {},
   } as Partial<Platform> as Platform;
-  const navigation = { setOptions: jest.fn() } as Partial<
+  const navigation = { setOptions: jest.fn(), addListener: jest.fn(() => () => {}) } as Partial<
     ScreenProps<'MainScreen'>['navigation']
   > as ScreenProps<'MainScreen'>['navigation'];
   render(
@@ -117,6 +118,17 @@ describe('MainScreen', () => {
     renderMain(true);
     expect(screen.getByText(Texts.scheduledPreview)).toBeTruthy();
     expect(screen.queryByTestId('stream-view')).toBeNull();
+  });
+
+  it.each([
+    ['while a recording runs', true],
+    ['when none runs', false],
+  ])('shows the red recording badge and holds back Start Recording %s', (_, recording) => {
+    renderMain(recording);
+    expect(screen.queryByTestId('recording-badge') !== null).toBe(recording);
+    if (recording) expect(screen.getByText('REC')).toBeTruthy();
+    const start = screen.getByRole('button', { name: 'Start Recording' });
+    expect(start.props.accessibilityState).toMatchObject({ disabled: recording });
   });
 
   it('follows a recording through the preview texts back to the stream', async () => {

@@ -9,7 +9,7 @@ import { startCameraRig, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 import { pollUntil } from '../../testing/poll';
 
-import { MainScreenState, OPTION_SYSTEM_DATE, Texts } from './main_screen_state';
+import { MainScreenState, OPTION_SYSTEM_DATE, STATUS_POLL_MS, Texts } from './main_screen_state';
 
 let rig: CameraRig;
 let host: FakeHost<'MainScreen'>;
@@ -20,6 +20,8 @@ async function open(
   session = rig.session,
   offerKey = false,
 ): Promise<void> {
+  // The connection screen passes true only when the camera's status file says so.
+  if (scheduledRecording) await writeCameraFile('RecordingStatus.json', '{"Recording":true}');
   host = new FakeHost<'MainScreen'>();
   state = new MainScreenState(
     { cameraAddress: rig.camera.host, session, scheduledRecording, offerKey },
@@ -29,7 +31,10 @@ async function open(
   state.start();
   // The start-up downloads run unawaited; let them land before a test looks.
   await pollUntil(
-    async () => state.scheduleFile !== undefined && rig.platform.fileExists(state.scheduleFile),
+    async () =>
+      state.statusReads > 0 &&
+      state.scheduleFile !== undefined &&
+      rig.platform.fileExists(state.scheduleFile),
   );
 }
 
@@ -225,12 +230,15 @@ describe('failed recording commands', () => {
   });
 
   it.each([
-    ['StopRecording.sh', Commands.stopRecording, Texts.stopFailed],
+    ['StopRecording.sh, with no status to read,', Commands.stopRecording, Texts.stopFailed],
     ['the stream restart', Commands.startCamera, Texts.streamFailed],
   ])('a failed %s says so, and a refresh brings the preview back', async (_, command, message) => {
     await open();
     await state._startCamera(rig.session);
     rig.camera.faults.failCommand(command, { hang: true }, 1);
+    if (command === Commands.stopRecording) {
+      await fs.rm(path.join(rig.camera.homePi, 'RecordingStatus.json'));
+    }
     await state._stopCamera(rig.session);
     expect(host.messages).toEqual([message]);
     expect(state.recording).toBe(false);
@@ -239,6 +247,190 @@ describe('failed recording commands', () => {
     await state._refreshPlayer(rig.session);
     expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
     expect(preview()).toBe('player');
+  });
+});
+
+describe('the recording state after a failed start or stop', () => {
+  // Regression: a failed StopRecording.sh made the screen forget a recording the camera kept on
+  // with, and a second Stop said "No recording on progress"; the state was guessed, not read.
+  it('a failed stop while the camera records keeps the recording, and Stop works again', async () => {
+    await open();
+    await state._startCamera(rig.session);
+    rig.camera.faults.failCommand(Commands.stopRecording, { hang: true }, 1);
+    await state._stopCamera(rig.session);
+    expect(rig.camera.state.recording).toBe(true);
+    expect(state.recording).toBe(true);
+    expect(state.cameraRecording).toBe(true);
+    expect(preview()).toBe(Texts.recordingPreview);
+    expect(host.messages).toEqual([Texts.stillRecording]);
+
+    await state._stopCamera(rig.session);
+    expect(rig.camera.commands.slice(-2)).toEqual([Commands.stopRecording, Commands.startCamera]);
+    expect(rig.camera.state.recording).toBe(false);
+    expect(preview()).toBe('player');
+    expect(host.messages).toEqual([Texts.stillRecording]);
+  });
+
+  it('a failed stop after which the camera is not recording brings the stream back', async () => {
+    await open();
+    await state._startCamera(rig.session);
+    // a script that saved the recording and then failed
+    rig.camera.faults.failCommand(Commands.stopRecording, { hang: true }, 1);
+    await writeCameraFile('RecordingStatus.json', '{"Recording":false}');
+    await state._stopCamera(rig.session);
+    expect(state.recording).toBe(false);
+    expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+    expect(preview()).toBe('player');
+    expect(host.messages).toEqual([]);
+  });
+
+  it('a failed start after which the camera records shows the recording, and Stop stops it', async () => {
+    await open();
+    // a script that started the recorder and then failed
+    rig.camera.faults.failCommand(Commands.startRecording, { hang: true }, 1);
+    const starting = state._startCamera(rig.session);
+    await rig.camera.waitForCommand(Commands.startRecording);
+    await writeCameraFile('RecordingStatus.json', '{"Recording":true}');
+    await starting;
+    expect(host.messages).toEqual([Texts.startFailed]);
+    expect(state.recording).toBe(true);
+    expect(preview()).toBe(Texts.recordingPreview);
+    expect(rig.camera.commands).not.toContain(Commands.startCamera);
+
+    await state._stopCamera(rig.session);
+    expect(rig.camera.commands.slice(-2)).toEqual([Commands.stopRecording, Commands.startCamera]);
+    expect(host.messages).toEqual([Texts.startFailed]);
+  });
+
+  it('a failed force-stop after which the schedule has ended brings the stream back', async () => {
+    await open(true);
+    host.answer(ConfirmAction.ACCEPT);
+    rig.camera.faults.failCommand(Commands.forceStopSchedule, { hang: true }, 1);
+    await writeCameraFile('RecordingStatus.json', '{"Recording":false}');
+    await state._stopCamera(rig.session);
+    expect(state.scheduledRecording).toBe(false);
+    expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+    expect(host.messages).toEqual([]);
+  });
+});
+
+describe('following the camera while shown', () => {
+  async function otherPhone(command: string): Promise<void> {
+    const other = await rig.connect();
+    await other.execute(command);
+  }
+
+  it('shows a recording someone else started, and the stream again once it ends', async () => {
+    // Regression: a schedule that started while the main screen was open went unnoticed, and
+    // Stop said "No recording on progress" while the camera recorded.
+    jest.useFakeTimers({
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setImmediate',
+        'nextTick',
+        'queueMicrotask',
+        'Date',
+        'hrtime',
+        'performance',
+      ],
+    });
+    try {
+      await open();
+      await otherPhone(Commands.startRecording);
+      expect(state.cameraRecording).toBe(false);
+      jest.advanceTimersByTime(STATUS_POLL_MS);
+      await pollUntil(() => state.scheduledRecording, { what: 'the recording to show' });
+      expect(preview()).toBe(Texts.scheduledPreview);
+      expect(state.startDisabled).toBe(true);
+      expect(state.recordingElapsed()).toMatch(/^0:0\d$/);
+
+      host.answer(ConfirmAction.CANCEL);
+      await state._stopCamera(rig.session);
+      expect(host.dialogs.map((d) => d.title)).toEqual(['Force to stop schedule']);
+
+      await otherPhone(Commands.stopRecording);
+      jest.advanceTimersByTime(STATUS_POLL_MS);
+      await pollUntil(() => !state.scheduledRecording, { what: 'the recording to end' });
+      expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+      expect(preview()).toBe('player');
+      expect(state.startDisabled).toBe(false);
+      expect(host.messages).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a status not yet written when its own start returns does not end the recording', async () => {
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const held = Object.create(rig.session) as SshSession;
+    held.downloadFile = async (remotePath, local, onProgress) => {
+      if (holding && remotePath.endsWith('RecordingStatus.json')) await gate;
+      return rig.session.downloadFile(remotePath, local, onProgress);
+    };
+    await open(false, held);
+    holding = true;
+    const reads = state.statusReads;
+    await state._startCamera(held);
+    // a camera that writes its status a moment late
+    await writeCameraFile('RecordingStatus.json', '{"Recording":false}');
+    release();
+    await pollUntil(() => state.statusReads > reads, { what: 'the read after the start' });
+    expect(state.recording).toBe(true);
+    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+  });
+
+  it('a refresh reads the status and shows a recording someone else started', async () => {
+    await open();
+    await otherPhone(Commands.startRecording);
+    const commands = rig.camera.commands.length;
+    await state._refreshPlayer(rig.session);
+    expect(state.scheduledRecording).toBe(true);
+    expect(preview()).toBe(Texts.scheduledPreview);
+    expect(rig.camera.commands.length).toBe(commands);
+  });
+
+  it('never has more than one status read in flight, and stops reading when hidden', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let reads = 0;
+    const counted: SshSession = Object.create(rig.session) as SshSession;
+    counted.downloadFile = async (remotePath, local, onProgress) => {
+      if (!remotePath.endsWith('RecordingStatus.json')) {
+        return rig.session.downloadFile(remotePath, local, onProgress);
+      }
+      reads += 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return await rig.session.downloadFile(remotePath, local, onProgress);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    await open(false, counted);
+    await Promise.all([
+      state._checkRecordingStatus(),
+      state._checkRecordingStatus(),
+      state._refreshPlayer(counted),
+      state._refreshPlayer(counted),
+    ]);
+    expect(most).toBe(1);
+    state.setShown(false);
+    const before = reads;
+    state.setShown(true);
+    await pollUntil(() => reads > before && inFlight === 0, { what: 'a read on showing again' });
+  });
+
+  it("dates the badge by the status file, the camera's start of the recording", async () => {
+    await open(true);
+    const started = new Date(Date.now() - 125_000);
+    await fs.utimes(path.join(rig.camera.homePi, 'RecordingStatus.json'), started, started);
+    await state._refreshPlayer(rig.session);
+    expect(state.recordingElapsed()).toMatch(/^2:0[56]$/);
   });
 });
 

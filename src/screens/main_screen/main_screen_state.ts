@@ -2,6 +2,7 @@ import {
   CAMERA_CONFIG_FILE,
   CAMERA_CONFIG_NAME,
   Commands,
+  HOME_DIR,
   isNotRecording,
   RECORDING_STATUS_FILE,
   RECORDING_STATUS_NAME,
@@ -21,6 +22,7 @@ import {
 import { RouteState } from '../../navigation/screen_state';
 import { joinPath, type Platform } from '../../platform/platform';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
+import { formatDuration } from '../../ui/time_format';
 import { cameraVideoOf, decodeCameraConfig, type CameraVideo } from '../../utils/camera_config';
 import { videoFilesFromListing } from '../../utils/video_file';
 import { runScheduleCycle } from '../schedule_file';
@@ -40,6 +42,8 @@ export const Texts = {
   alreadyRecording: 'A recording is already in progress',
   startFailed: 'The recording could not start',
   stopFailed: 'The recording could not be stopped, refresh to try the stream again',
+  stillRecording: 'The recording could not be stopped, the camera is still recording',
+  recordingBadge: 'REC',
   streamFailed: 'The stream could not restart, refresh to try again',
   forceStopFailed: 'The scheduled recording could not be stopped',
   statusFailed: "Could not read the camera's recording status",
@@ -70,6 +74,9 @@ export const Texts = {
   leaveKeepRunning: 'Keep it running',
 } as const;
 
+/** How often the shown screen reads the camera's recording status. */
+export const STATUS_POLL_MS = 15_000;
+
 export const OPTION_SYSTEM_DATE = 'System Date and Time';
 export const MENU_OPTIONS: readonly string[] = [OPTION_SYSTEM_DATE];
 
@@ -78,6 +85,13 @@ export type PreviewContent =
   { kind: 'text'; text: string } | { kind: 'player'; player: StreamPlayer };
 
 type Guarded = 'download' | 'reboot' | 'shutdown';
+
+/** What the camera's status file said. */
+interface StatusReading {
+  recording: boolean;
+  /** when the file was last written, which the camera does as a recording starts */
+  since: Date | undefined;
+}
 
 export class MainScreenState extends RouteState<'MainScreen'> {
   readonly cameraAddress: string;
@@ -94,11 +108,21 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   streamDown = false;
   /** the dismissible offer to log in with a key from now on, while it shows */
   keyOffer: 'offered' | 'installing' | undefined;
+  /** When the camera's running recording began; undefined when none runs or it is not known. */
+  recordingSince: Date | undefined;
+  /** status reads completed */
+  statusReads = 0;
 
   private started = false;
   private refreshes = 0;
   private leaving = false;
   private readonly running = new Set<Guarded>();
+  /** the one status read in flight, and the start or stop it came after */
+  private statusRead: { reading: Promise<StatusReading>; epoch: number } | undefined;
+  private statusTimer: ReturnType<typeof setInterval> | undefined;
+  /** starts and stops under way, and how many have begun: a status read that overlapped one is stale */
+  private recordingOps = 0;
+  private recordingEpoch = 0;
   private readonly redraw = (): void => this.changed();
 
   constructor(
@@ -141,11 +165,68 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.started = true;
     this.changed();
     this.background(this._getCameraConfig(this.session));
+    this.setShown(true);
   }
 
   override dispose(): void {
+    this.setShown(false);
     this.dropPlayer();
     super.dispose();
+  }
+
+  /** A recording runs on the camera, whoever started it. */
+  get cameraRecording(): boolean {
+    return this.recording || this.scheduledRecording;
+  }
+
+  /** "Start Recording" waits while a recording runs. */
+  get startDisabled(): boolean {
+    return this.cameraRecording;
+  }
+
+  /** The recording badge's time, "12:05" or "1:02:03"; undefined without a known start. */
+  recordingElapsed(): string | undefined {
+    if (!this.cameraRecording || this.recordingSince === undefined) return undefined;
+    // whole seconds gone, not rounded up: a badge must not run ahead of the camera
+    const ms = this.platform.now().getTime() - this.recordingSince.getTime();
+    return formatDuration(Math.floor(ms / 1000) * 1000);
+  }
+
+  /**
+   * While shown, the screen reads the camera's status at once and then every
+   * STATUS_POLL_MS, so a recording that someone else started or stopped shows.
+   */
+  setShown(shown: boolean): void {
+    if (!shown || this.disposed) {
+      if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
+      this.statusTimer = undefined;
+      return;
+    }
+    if (this.statusTimer !== undefined || !this.started) return;
+    this.statusTimer = setInterval(() => {
+      // A lost link has its own cover; reading through it only fills the log.
+      if (this.session.linkLost === undefined) void this._checkRecordingStatus();
+    }, STATUS_POLL_MS);
+    void this._checkRecordingStatus();
+  }
+
+  /**
+   * Reads the status file and makes the screen follow it. Failures of a
+   * background read go to the log only; `report` shows them.
+   */
+  async _checkRecordingStatus(session = this.session, report = false): Promise<void> {
+    const epoch = this.recordingEpoch;
+    let reading: StatusReading;
+    try {
+      reading = await this.readStatus(session);
+    } catch (error) {
+      if (report) this.fail(error, Texts.statusFailed);
+      else this.platform.log(Texts.statusFailed, error);
+      return;
+    }
+    // A start or stop since the read began knows better than the read.
+    if (this.disposed || this.recordingOps > 0 || epoch !== this.recordingEpoch) return;
+    await this.followStatus(session, reading);
   }
 
   _getPlayer(): PreviewContent {
@@ -167,42 +248,107 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.refreshes += 1;
     this.setRefreshing();
     try {
-      if (this.scheduledRecording) await this.checkScheduleEnded(session);
-      else if (this.recording) return;
-      else if (this.player === undefined) await this.restartStream(session);
-      else {
-        const player = this.player;
-        await player.stop();
-        player.setUrl(this.streamUrl);
-        await player.play();
-        player.addListener(this.redraw);
-      }
+      // Every refresh asks the camera first: a recording may have begun or ended elsewhere.
+      const recording = this.cameraRecording;
+      await this._checkRecordingStatus(session, recording);
+      if (recording || this.cameraRecording || this.disposed) return;
+      if (this.player === undefined) await this.restartStream(session);
+      else await this.reloadPlayer(this.player);
     } finally {
       this.refreshes -= 1;
       this.setRefreshing();
     }
   }
 
-  private async checkScheduleEnded(session: SshSession): Promise<void> {
-    let status: unknown;
-    try {
-      const dir = await this.platform.temporaryDirectory();
-      await this.download(session, RECORDING_STATUS_FILE, dir);
-      status = JSON.parse(await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME)));
-    } catch (error) {
-      this.fail(error, Texts.statusFailed);
-      return;
-    }
-    if (this.disposed || !isNotRecording(status)) return;
-    try {
-      await session.execute(Commands.startCamera);
-    } catch (error) {
-      this.fail(error, Texts.streamFailed);
+  /** The screen's flags after a reading of the camera's status. */
+  private async followStatus(session: SshSession, reading: StatusReading): Promise<void> {
+    if (reading.recording) {
+      this.update(() => {
+        // Someone else's recording (a schedule, another phone) counts as one this screen did not start.
+        if (!this.recording) this.scheduledRecording = true;
+        this.recordingSince = reading.since ?? this.recordingSince;
+      });
       return;
     }
     this.update(() => {
-      this.scheduledRecording = false;
+      this.recordingSince = undefined;
     });
+    if (this.scheduledRecording) {
+      try {
+        await session.execute(Commands.startCamera);
+      } catch (error) {
+        this.fail(error, Texts.streamFailed);
+        return;
+      }
+      if (this.disposed || this.recording) return;
+      this.update(() => {
+        this.scheduledRecording = false;
+      });
+      // The player's connection died with the camera's stream.
+      if (this.player !== undefined) await this.reloadPlayer(this.player);
+      return;
+    }
+    if (this.recording) {
+      // Ended elsewhere: the stream comes back as after a stop.
+      this.update(() => {
+        this.recording = false;
+      });
+      if (this.player === undefined && (await this.restartStream(session))) {
+        this.background(this._getCameraConfig(session));
+      }
+    }
+  }
+
+  /**
+   * One read in flight: a caller during a read shares it, unless it wants a
+   * `fresh` one or a start or stop came since that read began; then it waits
+   * for it and reads anew.
+   */
+  private async readStatus(session: SshSession, fresh = false): Promise<StatusReading> {
+    while (this.statusRead !== undefined) {
+      const pending = this.statusRead;
+      if (!fresh && pending.epoch === this.recordingEpoch) return pending.reading;
+      await pending.reading.catch(() => undefined);
+      if (this.statusRead === pending) this.statusRead = undefined;
+    }
+    const read = (async (): Promise<StatusReading> => {
+      const dir = await this.platform.temporaryDirectory();
+      const modified = await withSftp(session, this.platform, async () => {
+        await downloadStateFile(session, RECORDING_STATUS_FILE, dir);
+        try {
+          const { entries } = await session.listDirectory(HOME_DIR);
+          return entries.find((entry) => entry.filename === RECORDING_STATUS_NAME)
+            ?.modificationDate;
+        } catch (error) {
+          // The start time only dates the badge; the status itself is in.
+          this.platform.log('listing /home/pi failed', error);
+          return undefined;
+        }
+      });
+      const status: unknown = JSON.parse(
+        await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME)),
+      );
+      const since = modified === undefined ? undefined : new Date(modified);
+      return {
+        recording: !isNotRecording(status),
+        since: since === undefined || Number.isNaN(since.getTime()) ? undefined : since,
+      };
+    })();
+    const entry = { reading: read, epoch: this.recordingEpoch };
+    this.statusRead = entry;
+    try {
+      return await read;
+    } finally {
+      if (this.statusRead === entry) this.statusRead = undefined;
+      this.statusReads += 1;
+    }
+  }
+
+  private async reloadPlayer(player: StreamPlayer): Promise<void> {
+    await player.stop();
+    player.setUrl(this.streamUrl);
+    await player.play();
+    player.addListener(this.redraw);
   }
 
   /** StartCamera.sh, then a new player; says so when the script fails. */
@@ -236,30 +382,48 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.recording = true;
     this.streamDown = false;
     this.changed();
-    try {
-      await session.execute(Commands.stopCamera);
-      await session.execute(Commands.startRecording);
-    } catch (error) {
-      if (this.disposed) return;
-      // The screen must not claim a recording that did not start.
-      this.fail(error, Texts.startFailed);
-      this.recording = false;
-      this.changed();
-      await this.restartStream(session);
+    const failure = await this.recordingCommands(session, [
+      Commands.stopCamera,
+      Commands.startRecording,
+    ]);
+    if (this.disposed) return;
+    if (failure === undefined) {
+      this.update(() => {
+        this.recordingSince = this.platform.now();
+      });
+      void this.dateOwnRecording(session);
+      return;
     }
+    this.fail(failure, Texts.startFailed);
+    // What the camera says, not what the failure suggests: a start may fail after the recording began.
+    const reading = await this.statusAfterFailure(session);
+    if (reading?.recording === true) {
+      this.update(() => {
+        this.recordingSince = reading.since;
+      });
+      return;
+    }
+    if (this.disposed) return;
+    this.update(() => {
+      this.recording = false;
+      this.recordingSince = undefined;
+    });
+    await this.restartStream(session);
   }
 
   async _stopCamera(session: SshSession): Promise<void> {
     if (this.scheduledRecording) {
       const answer = await this._confirmScheduleForceStop();
       if (answer !== ConfirmAction.ACCEPT) return;
-      try {
-        await session.execute(Commands.forceStopSchedule);
-      } catch (error) {
-        this.fail(error, Texts.forceStopFailed);
+      const failure = await this.recordingCommands(session, [Commands.forceStopSchedule]);
+      if (failure === undefined) {
+        this.host.showMessage(Texts.scheduleStopped);
         return;
       }
-      this.host.showMessage(Texts.scheduleStopped);
+      const reading = await this.statusAfterFailure(session);
+      if (this.disposed) return;
+      if (reading?.recording === false) await this.followStatus(session, reading);
+      else this.fail(failure, Texts.forceStopFailed);
       return;
     }
     if (!this.recording) {
@@ -268,17 +432,79 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     }
     this.recording = false;
     this.changed();
-    try {
-      await session.execute(Commands.stopRecording);
-    } catch (error) {
-      this.update(() => {
-        this.streamDown = this.player === undefined;
-      });
-      this.fail(error, Texts.stopFailed);
-      return;
+    const failure = await this.recordingCommands(session, [Commands.stopRecording]);
+    if (this.disposed) return;
+    if (failure !== undefined) {
+      const reading = await this.statusAfterFailure(session);
+      if (reading?.recording === true) {
+        // Still recording: the screen says so, and Stop can be pressed again.
+        this.fail(failure, Texts.stillRecording);
+        this.update(() => {
+          this.recording = true;
+          this.recordingSince = reading.since ?? this.recordingSince;
+        });
+        return;
+      }
+      if (reading === undefined) {
+        this.fail(failure, Texts.stopFailed);
+        this.update(() => {
+          this.streamDown = this.player === undefined;
+        });
+        return;
+      }
+      // The camera stopped all the same: carry on as after a stop.
+      this.platform.log(Commands.stopRecording, failure);
     }
+    this.recordingSince = undefined;
     if (this.disposed || this.player !== undefined || this.recording) return;
     if (await this.restartStream(session)) this.background(this._getCameraConfig(session));
+  }
+
+  /**
+   * The camera's own time of the start dates the badge. Only that: a camera
+   * may write its status a moment after the script returns, so a reading
+   * taken now must not end the recording the screen just started.
+   */
+  private async dateOwnRecording(session: SshSession): Promise<void> {
+    const epoch = this.recordingEpoch;
+    try {
+      const reading = await this.readStatus(session, true);
+      if (epoch !== this.recordingEpoch || !this.recording) return;
+      if (reading.recording && reading.since !== undefined) {
+        this.update(() => {
+          this.recordingSince = reading.since;
+        });
+      }
+    } catch (error) {
+      this.platform.log(Texts.statusFailed, error);
+    }
+  }
+
+  /** Runs a start or stop's commands in order; the error of the first that fails, if any. */
+  private async recordingCommands(session: SshSession, commands: string[]): Promise<unknown> {
+    this.recordingOps += 1;
+    this.recordingEpoch += 1;
+    try {
+      for (const command of commands) await session.execute(command);
+      return undefined;
+    } catch (error) {
+      return error ?? new Error('command failed');
+    } finally {
+      // A read that overlapped the commands is stale too.
+      this.recordingOps -= 1;
+      this.recordingEpoch += 1;
+    }
+  }
+
+  /** A fresh reading after a failed start or stop; undefined (logged) when it cannot be had. */
+  private async statusAfterFailure(session: SshSession): Promise<StatusReading | undefined> {
+    this.recordingEpoch += 1;
+    try {
+      return await this.readStatus(session, true);
+    } catch (error) {
+      this.platform.log(Texts.statusFailed, error);
+      return undefined;
+    }
   }
 
   _confirmScheduleForceStop(): Promise<ConfirmAction | undefined> {
