@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 import { DOWNLOADS_PATH } from '../src/device/bridge_protocol';
 
@@ -93,9 +94,8 @@ export async function serveDownload(
     res.end();
     return;
   }
-  createReadStream(real, { start, end })
-    .on('error', () => res.destroy())
-    .pipe(res);
+  // a player drops a request whenever it seeks: the file must close with it
+  pipeline(createReadStream(real, { start, end }), res, () => undefined);
 }
 
 function notFound(res: ServerResponse): void {

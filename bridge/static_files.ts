@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -115,9 +116,8 @@ export async function serveStatic(
       res.end();
       return;
     }
-    createReadStream(real)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // a dropped request closes the file too
+    pipeline(createReadStream(real), res, () => undefined);
     return;
   }
   const body = await encoded(real, stat, encoding, realRoot);

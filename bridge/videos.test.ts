@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -129,6 +129,8 @@ describe('the downloads the page plays', () => {
     ['bytes=-10', 990, 999],
     // past the end is cut to the end
     ['bytes=990-5000', 990, 999],
+    ['bytes=0-99999999999999999999999', 0, 999],
+    ['bytes=-99999999999999999999999', 0, 999],
   ])('serve %s as a partial answer', async (range, start, end) => {
     const reply = await get(address('play.mp4'), { Range: range });
     expect(reply.status).toBe(206);
@@ -136,7 +138,7 @@ describe('the downloads the page plays', () => {
     expect(reply.body.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each(['bytes=1000-', 'bytes=5-2', 'bytes=-0'])(
+  it.each(['bytes=1000-', 'bytes=5-2', 'bytes=-0', 'bytes=99999999999999999999999-'])(
     'answer the unsatisfiable range %s with 416',
     async (range) => {
       const reply = await get(address('play.mp4'), { Range: range });
@@ -149,6 +151,10 @@ describe('the downloads the page plays', () => {
     ['a wrong token', `/downloads/play.mp4?token=${'0'.repeat(32)}`, 403],
     ['a name that climbs out', `/downloads/..%2Foutside.mp4?token=TOKEN`, 404],
     ['a folder of the data folder', `/downloads/..%2Ftmp%2Ftemp.mp4?token=TOKEN`, 404],
+    ['a dotted climb', `/downloads/%2e%2e%2Foutside.mp4?token=TOKEN`, 404],
+    ['a backslash', `/downloads/..%5Coutside.mp4?token=TOKEN`, 404],
+    ['a NUL', `/downloads/play.mp4%00.txt?token=TOKEN`, 404],
+    ['a malformed escape', `/downloads/play%E0.mp4?token=TOKEN`, 404],
     ['a link planted in the folder', '/downloads/link.mp4?token=TOKEN', 404],
     ['a missing file', '/downloads/none.mp4?token=TOKEN', 404],
     ['the folder itself', '/downloads/?token=TOKEN', 404],
@@ -157,6 +163,42 @@ describe('the downloads the page plays', () => {
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).not.toContain('not yours');
   });
+
+  // a player drops a request at each seek; each drop must close its file
+  (existsSync('/proc/self/fd') ? it : it.skip)(
+    'close the file when the player drops the request midway',
+    async () => {
+      const big = path.join(downloads, 'long.mp4');
+      await fs.writeFile(big, Buffer.alloc(16 * 1024 * 1024));
+      const real = await fs.realpath(big);
+      const openOnIt = async () => {
+        let count = 0;
+        for (const fd of await fs.readdir('/proc/self/fd')) {
+          const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => '');
+          if (target === real) count += 1;
+        }
+        return count;
+      };
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const req = http.get({
+            host: '127.0.0.1',
+            port: bridge.port,
+            path: address('long.mp4'),
+            headers: { Host: `127.0.0.1:${bridge.port}`, Range: `bytes=${i * 1000}-` },
+          });
+          req.once('response', (res) => res.once('data', () => req.destroy()));
+          req.once('close', resolve);
+          req.once('error', () => undefined);
+        });
+      }
+      // the bridge sees each drop a moment later
+      for (let tries = 0; tries < 100 && (await openOnIt()) > 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await openOnIt()).toBe(0);
+    },
+  );
 
   it('refuse a foreign Host, as every page of the bridge does', async () => {
     const reply = await get(address('play.mp4'), { Host: `evil.example:${bridge.port}` });
