@@ -114,6 +114,7 @@ export function parseSps(nal: Uint8Array): SequenceParameters {
     if (chromaFormatIdc === 3) separateColourPlane = r.bit();
     bitDepthLuma = r.ue() + 8;
     bitDepthChroma = r.ue() + 8;
+    if (bitDepthLuma > 14 || bitDepthChroma > 14) throw new Error('Bad bit depth');
     r.bit(); // qpprime_y_zero_transform_bypass_flag
     if (r.bit() === 1) {
       const lists = chromaFormatIdc === 3 ? 12 : 8;
@@ -177,6 +178,9 @@ export function codecString(sps: SequenceParameters): string {
 /** AVCDecoderConfigurationRecord (ISO/IEC 14496-15) of one SPS and one PPS, lengths 4 bytes. */
 export function avcDecoderConfig(spsNal: Uint8Array, ppsNal: Uint8Array): Uint8Array {
   const sps = parseSps(spsNal);
+  // the record gives each a 16-bit length
+  if (spsNal.length > 0xffff || ppsNal.length > 0xffff)
+    throw new Error('A parameter set too long for an MP4');
   const high = HIGH_PROFILES.has(sps.profileIdc);
   const out = new Uint8Array(11 + spsNal.length + ppsNal.length + (high ? 4 : 0));
   let at = 0;
@@ -235,6 +239,14 @@ export function looksLikeAnnexB(head: Uint8Array): boolean {
   return type === NalType.aud || type === NalType.sei || type === NalType.sps;
 }
 
+/**
+ * The most one picture may take, in bytes and in NAL units: many times a raw
+ * 4K picture, so only a stream that is not video meets it, and memory stays
+ * bounded whatever the file holds.
+ */
+export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
+export const MAX_PICTURE_NALS = 65536;
+
 /** Reads bytes of a file by position. */
 export interface ByteReader {
   readonly size: number;
@@ -275,13 +287,16 @@ export class NalUnitReader {
       if (this.start >= 0) {
         const end = findStartCode(this.buffer, this.searchFrom);
         if (end >= 0) {
-          const nal = this.buffer.slice(this.start, trimZeros(this.buffer, this.start, end));
+          const from = this.start;
+          const to = trimZeros(this.buffer, from, end);
           this.start = end + 3;
           this.searchFrom = this.start;
-          if (nal.length > 0) return nal;
+          if (to > from) return this.buffer.slice(from, to);
           continue;
         }
         this.searchFrom = Math.max(this.start, this.buffer.length - 2);
+        if (this.buffer.length - this.start > MAX_PICTURE_BYTES)
+          throw new Error('A NAL unit larger than a picture can be: not a video stream');
       }
       if (this.position >= this.source.size) {
         if (this.start < 0) return undefined;
@@ -331,6 +346,7 @@ export interface AccessUnit {
  */
 export class AccessUnitReader {
   private current: Uint8Array[] = [];
+  private currentBytes = 0;
   private hasPicture = false;
   private ended = false;
   /** The first SPS and PPS met, for the avcC. */
@@ -369,12 +385,16 @@ export class AccessUnitReader {
 
   private push(nal: Uint8Array, type: number): void {
     this.current.push(nal);
+    this.currentBytes += nal.length;
+    if (this.current.length > MAX_PICTURE_NALS || this.currentBytes > MAX_PICTURE_BYTES)
+      throw new Error('More NAL units than a picture can have: not a video stream');
     if (isVcl(type)) this.hasPicture = true;
   }
 
   private take(): AccessUnit {
     const nals = this.current;
     this.current = [];
+    this.currentBytes = 0;
     this.hasPicture = false;
     return { nals, key: nals.some((n) => nalType(n) === NalType.idr) };
   }

@@ -45,6 +45,22 @@ function memoryFile(): WritableFile & { bytes(): Uint8Array } {
   };
 }
 
+/** A file of `size` bytes that exists only as it is read: byte i is `byteAt(i)`. */
+function virtualReader(size: number, byteAt: (position: number) => number): ByteReader {
+  return {
+    size,
+    async read(position, length) {
+      const out = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+      for (let i = 0; i < out.length; i++) out[i] = byteAt(position + i);
+      return out;
+    },
+  };
+}
+
+const repeated = (unit: number[]) => (position: number) => unit[position % unit.length] ?? 0;
+
+const TWO_GIB = 2 * 1024 ** 3;
+
 async function remux(stream: Uint8Array, fps: number) {
   const out = memoryFile();
   const result = await remuxAnnexBToMp4(memoryReader(stream), out, { fps });
@@ -125,6 +141,35 @@ describe('an Annex B stream as an MP4, read back by mp4box', () => {
   });
 });
 
+describe('a stream that only looks like H.264', () => {
+  it.each([
+    ['delimiters and no picture', repeated([0, 0, 1, 9, 0xf0])],
+    ['one NAL unit that never ends', (p: number) => (p < 3 ? ([0, 0, 1][p] ?? 0) : 0x65)],
+    ['slices that never begin a new picture', repeated([0, 0, 1, 0x41, 0x7f])],
+  ])('of 2 GiB, %s: refused once a picture would outgrow any real one', async (_what, byteAt) => {
+    await expect(
+      remuxAnnexBToMp4(virtualReader(TWO_GIB, byteAt), memoryFile(), { fps: 30 }),
+    ).rejects.toThrow(/not a video stream/);
+  });
+
+  it('of 2 GiB of start codes: says how far it is and stops when cancelled', async () => {
+    const seen: number[] = [];
+    await expect(
+      remuxAnnexBToMp4(virtualReader(TWO_GIB, repeated([0, 0, 1])), memoryFile(), {
+        fps: 30,
+        onProgress: (percent) => seen.push(percent),
+        isCancelled: () => seen.length > 0,
+      }),
+    ).rejects.toBeInstanceOf(RemuxCancelled);
+    expect(seen).toEqual([0]);
+  });
+
+  it('with a bit depth no decoder knows: not an SPS', () => {
+    // High profile, bit_depth_luma_minus8 7, then a plausible 320x192 picture
+    expect(() => parseSps(Buffer.from('67640028a112d0283340', 'hex'))).toThrow(/bit depth/);
+  });
+});
+
 describe('a downloaded video made playable', () => {
   let dir: string;
   beforeEach(async () => {
@@ -148,6 +193,8 @@ describe('a downloaded video made playable', () => {
     // a start code and an SPS header, then noise: not a stream after all
     ['a broken stream', Buffer.concat([Buffer.from([0, 0, 0, 1, 0x67]), randomBytes(5000)])],
     ['an empty file', Buffer.alloc(0)],
+    // the MP4's record of it has 16 bits for its length
+    ['a stream whose SPS is too long for an MP4', withLongSps()],
   ])('keeps %s as it is, with nothing left beside it', async (_what, bytes) => {
     const file = path.join(dir, 'clip.h264');
     await fs.writeFile(file, bytes);
@@ -189,3 +236,12 @@ describe('a downloaded video made playable', () => {
     expect(mp4Name(from)).toBe(to);
   });
 });
+
+/** A camera clip whose first SPS carries 70,000 bytes after its fields. */
+function withLongSps(): Buffer {
+  const clip = Buffer.from(encodeClip(recordingFormat(320, 180, 10), new Date(2026, 0, 1), 1));
+  const sps = clip.indexOf(Buffer.from([0, 0, 1, 0x67]));
+  const next = clip.indexOf(Buffer.from([0, 0, 1]), sps + 4);
+  const end = clip[next - 1] === 0 ? next - 1 : next;
+  return Buffer.concat([clip.subarray(0, end), Buffer.alloc(70_000, 0xff), clip.subarray(end)]);
+}

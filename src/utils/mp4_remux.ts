@@ -81,7 +81,22 @@ export async function remuxAnnexBToMp4(
   options: RemuxOptions,
 ): Promise<RemuxResult> {
   const fps = options.fps > 0 && Number.isFinite(options.fps) ? options.fps : 30;
-  const nals = new NalUnitReader(source);
+  let lastPercent = -1;
+  // checked at each read, not only at each picture: a file without pictures is read to its end too
+  const reader: ByteReader = {
+    size: source.size,
+    async read(position, length) {
+      if (options.isCancelled?.()) throw new RemuxCancelled();
+      const bytes = await source.read(position, length);
+      const percent = Math.floor(((position + bytes.length) * 100) / Math.max(1, source.size));
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        options.onProgress?.(percent);
+      }
+      return bytes;
+    },
+  };
+  const nals = new NalUnitReader(reader);
   const units = new AccessUnitReader(nals);
   let failure: unknown;
   let writing: Promise<void> = Promise.resolve();
@@ -97,7 +112,6 @@ export async function remuxAnnexBToMp4(
   let meta: { decoderConfig: { codec: string; description: Uint8Array } } | undefined;
   let result: RemuxResult | undefined;
   let frames = 0;
-  let lastPercent = -1;
   const frameUs = 1_000_000 / fps;
 
   for (;;) {
@@ -134,11 +148,6 @@ export async function remuxAnnexBToMp4(
     // keep the writes in step with the reads: memory holds a chunk, not the file
     await writing;
     if (failure !== undefined) throw failure;
-    const percent = source.size === 0 ? 100 : Math.floor((nals.bytesRead * 100) / source.size);
-    if (percent !== lastPercent) {
-      lastPercent = percent;
-      options.onProgress?.(percent);
-    }
   }
   if (muxer === undefined || result === undefined)
     throw new Error('No decodable picture (no parameter sets before an IDR picture)');
