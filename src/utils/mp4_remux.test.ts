@@ -164,6 +164,19 @@ describe('a stream that only looks like H.264', () => {
     expect(seen).toEqual([0]);
   });
 
+  it.each([
+    ['top-level boxes', (p: number) => [0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65][p % 8] ?? 0],
+    [
+      'boxes inside the movie box',
+      (p: number) =>
+        p < 8
+          ? ([0x7f, 0xff, 0xff, 0xff, 0x6d, 0x6f, 0x6f, 0x76][p] ?? 0)
+          : ([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65][p % 8] ?? 0),
+    ],
+  ])('an MP4 of 2 GiB of tiny %s has no duration, and says so soon', async (_what, byteAt) => {
+    await expect(mp4DurationMs(virtualReader(TWO_GIB, byteAt))).resolves.toBeUndefined();
+  });
+
   it('with a bit depth no decoder knows: not an SPS', () => {
     // High profile, bit_depth_luma_minus8 7, then a plausible 320x192 picture
     expect(() => parseSps(Buffer.from('67640028a112d0283340', 'hex'))).toThrow(/bit depth/);

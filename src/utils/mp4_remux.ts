@@ -248,13 +248,17 @@ function u32(bytes: Uint8Array, at: number): number {
   );
 }
 
+/** More boxes than any MP4 has at one level: a file of tiny boxes is not walked to its end. */
+const MAX_BOXES = 4096;
+
 /**
  * The duration in an MP4's movie header (mvhd), found by walking the top
  * level boxes; undefined when there is none.
  */
 export async function mp4DurationMs(file: ByteReader): Promise<number | undefined> {
   let at = 0;
-  while (at + 8 <= file.size) {
+  for (let boxes = 0; at + 8 <= file.size; boxes++) {
+    if (boxes === MAX_BOXES) return undefined;
     const header = await file.read(at, 16);
     let size = u32(header, 0);
     const type = String.fromCharCode(...header.subarray(4, 8));
@@ -269,7 +273,8 @@ export async function mp4DurationMs(file: ByteReader): Promise<number | undefine
     if (type === 'moov') {
       const moovEnd = Math.min(file.size, at + size);
       let child = at + headerSize;
-      while (child + 8 <= moovEnd) {
+      for (let children = 0; child + 8 <= moovEnd; children++) {
+        if (children === MAX_BOXES) return undefined;
         const box = await file.read(child, 32);
         const childSize = u32(box, 0);
         if (String.fromCharCode(...box.subarray(4, 8)) === 'mvhd') {
