@@ -144,6 +144,32 @@ describe('the cameras this phone trusts', () => {
     expect(await knownHosts.keysAt('10.42.0.1', 22)).toHaveLength(1);
   });
 
+  it.each([
+    ['control characters and lines', '\tGarden\r\u0085cam\u0007 2\u2028', 'Garden cam 2'],
+    ['a direction override', 'Garden\u202egpj.exe', 'Gardengpj.exe'],
+    ['a huge length', 'x'.repeat(100_000), 'x'.repeat(64)],
+    ['characters beyond 16 bits', `a${'📷'.repeat(100)}`, `a${'📷'.repeat(63)}`],
+  ])('keep a name with %s as one clean line', async (_what, typed, kept) => {
+    const { knownHosts } = await twoCameras();
+    await knownHosts.rename(keyOf('garden'), typed);
+    await knownHosts.visited(keyOf('garage'), `${typed}\nmore`, new Date());
+    const names = (await knownHosts.cameras()).map((c) => c.name);
+    expect(names.sort()).toEqual([kept, kept].sort());
+  });
+
+  it('read from a damaged file keep only sound entries, their names cleaned', async () => {
+    const { platform, knownHosts } = phone();
+    const entry = { ...keyOf('garden'), name: 'Garden\n\u0000cam' };
+    await platform.writeTextFile(
+      joinPath(await platform.appDataDirectory(), KNOWN_HOSTS_NAME),
+      JSON.stringify({
+        version: 1,
+        keys: [entry, { ...keyOf('bad port'), port: 70000 }, { ...keyOf('half'), port: 2.5 }, 7],
+      }),
+    );
+    expect(await knownHosts.cameras()).toEqual([{ ...entry, name: 'Garden cam' }]);
+  });
+
   it('picked from the list, accept only their own key: another trusted at the address is asked about', async () => {
     const { host, knownHosts } = await twoCameras();
     const [garden] = await knownHosts.keysAt('10.42.0.1', 22);

@@ -51,12 +51,30 @@ export interface KnownHostsStorage {
   log(...items: unknown[]): void;
 }
 
+const NAME_LENGTH = 64;
+
+/**
+ * A camera's name as the list keeps it: one line without control characters
+ * or direction overrides (a host name or a pasted text may hold them), at most
+ * 64 characters, never half of one.
+ */
+export function cameraName(text: string): string {
+  const line = text
+    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[\p{Cc}\u2028\u2029\s]+/gu, ' ')
+    .trim();
+  return Array.from(line).slice(0, NAME_LENGTH).join('').trim();
+}
+
 function isKnownHostKey(value: unknown): value is KnownHostKey {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
     typeof v.host === 'string' &&
     typeof v.port === 'number' &&
+    Number.isInteger(v.port) &&
+    v.port >= 1 &&
+    v.port <= 65535 &&
     typeof v.algorithm === 'string' &&
     typeof v.key === 'string' &&
     typeof v.fingerprint === 'string' &&
@@ -89,7 +107,12 @@ export class KnownHosts {
     try {
       const parsed: unknown = JSON.parse(await this.platform.readTextFile(file));
       const keys = (parsed as Partial<KnownHostsFile> | null)?.keys;
-      return Array.isArray(keys) ? keys.filter(isKnownHostKey) : [];
+      if (!Array.isArray(keys)) return [];
+      // a file edited by hand or damaged: its names are cleaned as a rename would
+      return keys.filter(isKnownHostKey).map(({ name, ...k }) => {
+        const clean = name === undefined ? '' : cameraName(name);
+        return clean === '' ? k : { ...k, name: clean };
+      });
     } catch (error) {
       this.platform.log('known cameras unreadable', error);
       return [];
@@ -116,17 +139,17 @@ export class KnownHosts {
    * name the first time, and its last connection is now.
    */
   visited(entry: Omit<HostKeyInfo, 'fingerprint'>, hostName: string, at: Date): Promise<void> {
-    const name = hostName.trim().split('\n')[0]?.trim() ?? '';
+    const name = cameraName(hostName.trim().split('\n')[0] ?? '');
     return this.update(entry, (k) => ({
       ...k,
-      name: k.name ?? (name === '' ? undefined : name.slice(0, 64)),
+      name: k.name ?? (name === '' ? undefined : name),
       lastConnected: at.toISOString(),
     }));
   }
 
   rename(entry: Omit<HostKeyInfo, 'fingerprint'>, name: string): Promise<void> {
-    const trimmed = name.trim().slice(0, 64);
-    return this.update(entry, (k) => ({ ...k, name: trimmed === '' ? k.name : trimmed }));
+    const clean = cameraName(name);
+    return this.update(entry, (k) => ({ ...k, name: clean === '' ? k.name : clean }));
   }
 
   markKeyOffered(entry: Omit<HostKeyInfo, 'fingerprint'>): Promise<void> {
