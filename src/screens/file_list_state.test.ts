@@ -269,6 +269,49 @@ describe('FileListState without a camera', () => {
     },
   );
 
+  it.each([
+    ['not JSON', '{"SHA256:cam": {"a.h264": {"uri": "content://media/1"', {}],
+    ['an array', '[]', {}],
+    ['a camera that is not an object', '{"SHA256:cam": ["a.h264"]}', {}],
+    [
+      'entries of the wrong shape',
+      JSON.stringify({
+        'SHA256:cam': {
+          'a.h264': { uri: 'javascript:alert(1)' },
+          'c.h264': { uri: 'content://media/3', durationMs: 'long' },
+          'd.h264': null,
+        },
+      }),
+      { 'c.h264': { uri: 'content://media/3' } },
+    ],
+  ])(
+    'a damaged record of published videos (%s) hides no file of the folder',
+    async (_what, text, published) => {
+      const platform = new NodePlatform();
+      const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(path.join(folder, 'b.h264'), 'as it came');
+      const record = path.join(await platform.appDataDirectory(), 'published_videos.json');
+      await fs.writeFile(record, text);
+      const { state } = openList(
+        tableSession({}, 'SHA256:cam').session,
+        [video('a.h264', 3), video('b.h264', 2), video('c.h264', 1), video('d.h264', 1)],
+        { platform },
+      );
+      await state._findLocalVideos();
+      expect(Object.fromEntries(state.local)).toEqual({
+        'b.h264': { path: path.join(folder, 'b.h264') },
+        ...published,
+      });
+      // the next publish writes a sound record over it
+      const uri = 'content://media/external_primary/video/media/9';
+      await new PublishedVideos(platform).remember('SHA256:cam', 'a.h264', { uri });
+      const kept = await new PublishedVideos(platform).forCamera('SHA256:cam');
+      expect(kept.get('a.h264')).toEqual({ uri });
+      await platform.cleanup();
+    },
+  );
+
   it("keeps two cameras' same-named videos apart", async () => {
     const platform = new NodePlatform();
     const store = new PublishedVideos(platform);
