@@ -10,12 +10,19 @@ export interface VideoFormat {
   fps: number;
 }
 
-/** What a recording of the configured resolution and frame rate is encoded at: its aspect, at most 320 wide. */
+/** and this high: a configuration of an absurd aspect would stall the camera on each frame */
+const MAX_HEIGHT = 1280;
+
+/** What a recording of the configured resolution and frame rate is encoded at: its aspect, within 320 x 1280. */
 export function recordingFormat(resW: number, resH: number, fps: number): VideoFormat {
   const okW = Number.isFinite(resW) && resW >= 16 ? resW : 1920;
   const okH = Number.isFinite(resH) && resH >= 16 ? resH : 1080;
-  const width = Math.min(MAX_WIDTH, Math.round(okW / 2) * 2);
-  const height = Math.max(16, Math.round((width * okH) / okW / 2) * 2);
+  let width = Math.min(MAX_WIDTH, Math.round(okW / 2) * 2);
+  let height = Math.max(16, Math.round((width * okH) / okW / 2) * 2);
+  if (height > MAX_HEIGHT) {
+    height = MAX_HEIGHT;
+    width = Math.max(16, Math.round((MAX_HEIGHT * okW) / okH / 2) * 2);
+  }
   const rate = Number.isInteger(fps) && fps >= 1 && fps <= 120 ? fps : 30;
   return { width, height, fps: rate };
 }
