@@ -54,7 +54,8 @@ export class BridgeConnection {
         temporaryDirectory: files.folders.temporaryDirectory,
         sharedStorageRoot: files.folders.sharedStorageRoot,
         appDataDirectory: files.folders.appDataDirectory,
-        deviceLabel: os.hostname(),
+        // a login key's comment takes this much, and a longer one would be refused below
+        deviceLabel: os.hostname().slice(0, 64),
         downloadsDirectory: files.folders.downloads,
       }),
       'secrets.stored': (p) => options.secrets.stored(fingerprint(p)),

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -246,6 +247,25 @@ describe('the bridge session', () => {
         });
         await expect(next.removeLoginKey()).resolves.toBe(false);
       } finally {
+        keepingPage.close();
+        await keeping.close();
+        await fs.rm(path.join(camera.homePi, '.ssh'), { recursive: true, force: true });
+      }
+    }, 20_000);
+
+    it('is installed from a desktop whose host name is longer than the socket takes', async () => {
+      // macOS allows host names of 255 characters
+      const hostname = jest.spyOn(os, 'hostname').mockReturnValue(`studio-${'x'.repeat(240)}`);
+      const keeping = await startTestBridge({ settings: settingsFor(camera) });
+      const keepingPage = await openPage(keeping);
+      try {
+        const session = keepingPage.createSshSession();
+        await session.connect(login(camera));
+        await session.installLoginKey(keepingPage.deviceLabel());
+        const keys = await fs.readFile(path.join(camera.homePi, '.ssh', 'authorized_keys'), 'utf8');
+        expect(keys).toMatch(/ vistrel@studio-x+\n$/);
+      } finally {
+        hostname.mockRestore();
         keepingPage.close();
         await keeping.close();
         await fs.rm(path.join(camera.homePi, '.ssh'), { recursive: true, force: true });
