@@ -114,6 +114,12 @@ describe('a camera whose password is not the factory one', () => {
       await page.getByText('Camera password').waitFor();
       expect(await page.getByText('Device exists but is not and brantor camera').count()).toBe(0);
       await screenshot(page, 'password_prompt');
+      // Escape in the field it opens focused on is the back action too: the attempt ends.
+      // Fault guarded: the field kept Escape to itself and the prompt stayed.
+      await page.getByTestId('password-field').press('Escape');
+      await page.getByText('Camera password').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Connect', disabled: false }).click();
+      await page.getByText('Camera password').waitFor();
       await page.getByTestId('password-field').fill('Not-It-At-All');
       await page.getByRole('button', { name: 'Log in' }).click();
       await page.getByText('Wrong password, try again').waitFor();

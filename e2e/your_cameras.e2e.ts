@@ -84,6 +84,12 @@ describe('your cameras', () => {
       await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
       expect(await page.getByText('Live preview').count()).toBe(0);
 
+      // Escape in its field closes the dialog with no change, as the back action does.
+      await page.getByRole('button', { name: 'Rename or forget brantorcam-garage' }).click();
+      await page.getByTestId('camera-name-field').fill('Not kept');
+      await page.getByTestId('camera-name-field').press('Escape');
+      await page.getByTestId('camera-name-field').waitFor({ state: 'detached' });
+      expect(await list.getByText('Not kept').count()).toBe(0);
       await page.getByRole('button', { name: 'Rename or forget brantorcam-garage' }).click();
       await page.getByTestId('camera-name-field').fill('Garage');
       await page.getByRole('button', { name: 'Rename', exact: true }).click();

@@ -7,7 +7,9 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   const top = escapeStack[escapeStack.length - 1];
   if (top === undefined) return;
+  // Taken here, it goes no further: the screen's own back key must not act on it too.
   event.preventDefault();
+  event.stopPropagation();
   top.current();
 }
 
@@ -34,12 +36,13 @@ export function useEscape(onBack: () => void): void {
   useEffect(() => {
     if (typeof document === 'undefined') return undefined;
     const entry = ref;
-    if (escapeStack.length === 0) document.addEventListener('keydown', onKeyDown);
+    // Capture: react-native-web's text fields stop their keys from bubbling.
+    if (escapeStack.length === 0) document.addEventListener('keydown', onKeyDown, true);
     escapeStack.push(entry);
     return () => {
       const at = escapeStack.indexOf(entry);
       if (at >= 0) escapeStack.splice(at, 1);
-      if (escapeStack.length === 0) document.removeEventListener('keydown', onKeyDown);
+      if (escapeStack.length === 0) document.removeEventListener('keydown', onKeyDown, true);
     };
   }, []);
 }
