@@ -655,6 +655,30 @@ describe('your cameras', () => {
     expect(again.state.cameras).toEqual([]);
   });
 
+  it('are listed afresh when a visit ends, after another window renamed or forgot one', async () => {
+    // Fault guarded: back from the main screen, the list still showed a camera that a second
+    // window on the same storage had forgotten meanwhile, under its old name.
+    const visiting = setup({ camera: cam });
+    await attempt('127.0.0.1', visiting);
+    const other = setup({ camera: cam, platform: visiting.platform, trust: false });
+    await other.state.loadCameras();
+    await other.state.renameCamera(other.state.cameras[0]!, 'Porch');
+    await pollUntil(() => visiting.state.cameras.length === 1, { what: 'the list' });
+    expect(visiting.state.cameras.map((c) => c.name)).toEqual(['brantorcam-garden']);
+    visiting.host.opened[0]?.finish(undefined);
+    await pollUntil(() => visiting.state.cameras[0]?.name === 'Porch', {
+      what: 'the renamed camera in the list',
+    });
+
+    await attempt('127.0.0.1', visiting);
+    other.host.answer(ConfirmAction.ACCEPT);
+    await other.state.forgetCamera(other.state.cameras[0]!);
+    visiting.host.opened[1]?.finish(undefined);
+    await pollUntil(() => visiting.state.cameras.length === 0, {
+      what: 'the forgotten camera to leave the list',
+    });
+  });
+
   it('renamed, keep the new name through later visits', async () => {
     const s = setup({ camera: cam });
     await attempt('127.0.0.1', s);

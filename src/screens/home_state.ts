@@ -459,7 +459,11 @@ export class HomeState extends RouteState<'Home'> {
           offerKey,
         })
         .then(
-          (end) => this.visitEnded(end, cameraAddress),
+          (end) => {
+            // Another window on the same storage may have renamed or forgotten cameras meanwhile.
+            if (!this.disposed) void this.loadCameras();
+            this.visitEnded(end, cameraAddress);
+          },
           (error: unknown) => this.platform.log('main screen failed', error),
         );
     } catch (error) {
