@@ -83,7 +83,7 @@ export function PreviewArea({ state, layout }: { state: MainScreenState; layout:
 /** Red while the camera records, whoever started it, with the time since the start. */
 export function RecordingBadge({ state }: { state: MainScreenState }) {
   const [, setTick] = useState(0);
-  const shown = state.cameraRecording;
+  const shown = state.recordingBadgeShown;
   useEffect(() => {
     if (!shown) return undefined;
     const timer = setInterval(() => setTick((n) => n + 1), 1000);

@@ -131,6 +131,17 @@ describe('MainScreen', () => {
     expect(start.props.accessibilityState).toMatchObject({ disabled: recording });
   });
 
+  it('takes the badge down once a scheduled recording is force-stopped', async () => {
+    const { pending, host } = renderMain(true);
+    expect(screen.getByTestId('recording-badge')).toBeTruthy();
+    host.answer(ConfirmAction.ACCEPT);
+    fireEvent.press(screen.getByLabelText('Stop Recording'));
+    await act(async () => undefined);
+    await finishCommand(pending, Commands.forceStopSchedule);
+    expect(screen.queryByTestId('recording-badge')).toBeNull();
+    expect(screen.getByText(Texts.scheduledPreview)).toBeTruthy();
+  });
+
   it('follows a recording through the preview texts back to the stream', async () => {
     const { pending } = renderMain();
     fireEvent.press(screen.getByLabelText('Start Recording'));

@@ -195,6 +195,7 @@ describe('recording', () => {
 
   it('force-stops a scheduled recording on Accept and keeps the flag until a refresh', async () => {
     await open(true);
+    expect(state.recordingBadgeShown).toBe(true);
     host.answer(ConfirmAction.ACCEPT);
     await state._stopCamera(rig.session);
     expect(host.dialogs[0]).toMatchObject({
@@ -208,6 +209,8 @@ describe('recording', () => {
     expect(host.messages).toEqual([Texts.scheduleStopped]);
     expect(state.scheduledRecording).toBe(true);
     expect(preview()).toBe(Texts.scheduledPreview);
+    // Fault guarded: the red badge went on counting the stopped recording until the next read.
+    expect([state.recordingBadgeShown, state.recordingElapsed()]).toEqual([false, undefined]);
   });
 });
 

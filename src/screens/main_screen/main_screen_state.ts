@@ -112,6 +112,8 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   recordingSince: Date | undefined;
   /** status reads completed */
   statusReads = 0;
+  /** ForceStopSchedule.sh went through; the flag stays until a reading, the badge does not */
+  private scheduleStopSent = false;
 
   private started = false;
   private refreshes = 0;
@@ -177,6 +179,11 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   /** A recording runs on the camera, whoever started it. */
   get cameraRecording(): boolean {
     return this.recording || this.scheduledRecording;
+  }
+
+  /** The red badge: a recording runs, and no stop of it has gone through since the last reading. */
+  get recordingBadgeShown(): boolean {
+    return this.cameraRecording && !this.scheduleStopSent;
   }
 
   /** "Start Recording" waits while a recording runs. */
@@ -262,6 +269,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
 
   /** The screen's flags after a reading of the camera's status. */
   private async followStatus(session: SshSession, reading: StatusReading): Promise<void> {
+    this.scheduleStopSent = false;
     if (reading.recording) {
       this.update(() => {
         // Someone else's recording (a schedule, another phone) counts as one this screen did not start.
@@ -417,6 +425,10 @@ export class MainScreenState extends RouteState<'MainScreen'> {
       if (answer !== ConfirmAction.ACCEPT) return;
       const failure = await this.recordingCommands(session, [Commands.forceStopSchedule]);
       if (failure === undefined) {
+        this.update(() => {
+          this.scheduleStopSent = true;
+          this.recordingSince = undefined;
+        });
         this.host.showMessage(Texts.scheduleStopped);
         return;
       }
