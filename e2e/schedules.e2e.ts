@@ -293,3 +293,36 @@ describe('the new-schedule time pickers in a browser', () => {
     await page.getByText('No schedules programmed').waitFor();
   });
 });
+
+describe('the schedule list in a browser', () => {
+  it('greys out an expired schedule, its time on one line beside the label', async () => {
+    // Fault guarded: on a phone-sized page the "Expired" label pushed a long time such as
+    // 12:01 AM onto two lines.
+    const { page, camera } = app;
+    await page.getByText('No schedules programmed').waitFor();
+    const day = (d: Date) =>
+      [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0'));
+    const tomorrow = new Date(PHONE_NOW.getTime() + 24 * 60 * MINUTE);
+    const entry = (date: Date, index: number) => ({
+      Date: day(date).join('-'),
+      StartTime: '12:01 AM',
+      EndTime: '11:58 PM',
+      Active: false,
+      Index: index,
+    });
+    await fs.writeFile(
+      path.join(camera.homePi, 'videoSchedule.json'),
+      JSON.stringify({ List: [entry(PHONE_NOW, 0), entry(tomorrow, 1)] }),
+    );
+    await page.getByLabel('Vistrel, back').filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Schedule Recording' }).click();
+    const times = page.getByText('12:01 AM', { exact: true });
+    await times.nth(1).waitFor();
+    await page.getByText('Expired', { exact: true }).waitFor();
+    const [expired, ahead] = await Promise.all(
+      [times.nth(0), times.nth(1)].map((t) => t.boundingBox()),
+    );
+    expect(expired?.height).toBe(ahead?.height);
+    await screenshot(page, 'schedule_list_expired');
+  });
+});

@@ -128,12 +128,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
   },
-  times: { flex: 3 },
-  startLine: { flexDirection: 'row', alignItems: 'center' },
+  times: { flex: 1 },
+  // the label goes under a time it does not fit beside, never the time onto two lines
+  startLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   expired: { opacity: 0.45 },
   expiredLabel: { fontSize: NORMAL_TEXT, fontWeight: 'bold', marginLeft: 12 },
   start: { fontSize: NORMAL_TEXT * 3, lineHeight: NORMAL_TEXT * 3.6 },
   stops: { fontSize: NORMAL_TEXT },
-  switch: { flex: 1, alignItems: 'flex-end' },
+  switch: { marginLeft: 8, alignItems: 'flex-end' },
   fab: { position: 'absolute', bottom: 24, alignSelf: 'center', borderRadius: 28 },
 });
