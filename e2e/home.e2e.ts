@@ -26,6 +26,20 @@ describe('the connection screen in a browser', () => {
     await page.close();
   });
 
+  it('closes the "New camera" dialog with the browser\'s back button and stays in the app', async () => {
+    // Fault guarded: over the connection screen, which has nowhere to go back to, the back
+    // button left the app with the dialog open.
+    const page = await app.newPage();
+    const address = page.url();
+    await connect(page, { trust: false });
+    await page.getByText('New camera').waitFor();
+    await page.evaluate(() => window.history.back());
+    await page.getByText('New camera').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Connect', disabled: false }).waitFor();
+    expect(page.url()).toBe(address);
+    await page.close();
+  });
+
   it('connects to the simulated camera, trusts it and lands on a moving live preview', async () => {
     const { page } = app;
     await screenshot(page, 'home');

@@ -1,17 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { closeTopDialog, escapeTakenByOverlay } from '../ui/escape';
+import { closeTopDialog, escapeTakenByOverlay, pushBackGuard } from '../ui/escape';
 
 import type { BackNavigation } from './browser_back';
-
-const BACK_GUARD = { vistrelBackGuard: true };
-
-function pushBackGuard(): void {
-  const state: unknown = window.history.state;
-  const guarded = typeof state === 'object' && state !== null && 'vistrelBackGuard' in state;
-  if (!guarded) window.history.pushState(BACK_GUARD, '');
-}
 
 /** Escape and the browser's back button act as the back key on the focused screen. */
 export function useBrowserBack(navigation: BackNavigation): void {

@@ -12,3 +12,6 @@ export function closeTopDialog(): boolean {
 export function escapeTakenByOverlay(): boolean {
   return false;
 }
+
+/** In a browser, a guard entry on top of the history that keeps its back button in the app. */
+export function pushBackGuard(): void {}

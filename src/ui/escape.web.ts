@@ -13,6 +13,15 @@ function onKeyDown(event: KeyboardEvent): void {
   top.current();
 }
 
+const BACK_GUARD = { vistrelBackGuard: true };
+
+/** A guard entry on top of the browser's history, once: its back button then stays in the app. */
+export function pushBackGuard(): void {
+  const state: unknown = window.history.state;
+  const guarded = typeof state === 'object' && state !== null && 'vistrelBackGuard' in state;
+  if (!guarded) window.history.pushState(BACK_GUARD, '');
+}
+
 /** Closes the newest of our open dialogs with no answer; false when none is open. */
 export function closeTopDialog(): boolean {
   const top = escapeStack[escapeStack.length - 1];
@@ -39,6 +48,8 @@ export function useEscape(onBack: () => void): void {
     // Capture: react-native-web's text fields stop their keys from bubbling.
     if (escapeStack.length === 0) document.addEventListener('keydown', onKeyDown, true);
     escapeStack.push(entry);
+    // The back button closes it too, even over a screen with nowhere to go back to.
+    pushBackGuard();
     return () => {
       const at = escapeStack.indexOf(entry);
       if (at >= 0) escapeStack.splice(at, 1);
