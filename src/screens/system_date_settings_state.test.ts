@@ -21,6 +21,14 @@ describe('clockDifferenceText', () => {
     [0, 'Camera and phone agree to the second'],
     [-42, 'Camera is 42 s behind the phone'],
     [3, 'Camera is 3 s ahead of the phone'],
+    [59, 'Camera is 59 s ahead of the phone'],
+    // Fault guarded: a clock a day off read "Camera is 86400 s behind the phone".
+    [-90, 'Camera is 1 min 30 s behind the phone'],
+    [-3600, 'Camera is 1 h behind the phone'],
+    [3725, 'Camera is 1 h 2 min ahead of the phone'],
+    [-86_400, 'Camera is 1 d behind the phone'],
+    [-(3 * 86_400 + 4 * 3600 + 59), 'Camera is 3 d 4 h behind the phone'],
+    [86_400 + 59, 'Camera is 1 d ahead of the phone'],
   ])('%d s reads %j', (seconds, text) => {
     expect(clockDifferenceText(seconds)).toBe(text);
   });
@@ -171,7 +179,7 @@ describe('SystemDateSettingsState with the simulated camera', () => {
       const { state } = await opened();
       expect(state.clockDifference).toBeGreaterThanOrEqual(-91);
       expect(state.clockDifference).toBeLessThanOrEqual(-89);
-      expect(state.clockDifferenceText).toMatch(/^Camera is (89|90|91) s behind the phone$/);
+      expect(state.clockDifferenceText).toMatch(/^Camera is 1 min (29|30|31) s behind the phone$/);
       expect(state.phoneDateTimeText).toBe(format(phone, 'dd/MM/yyyy hh:mm:ssa'));
     } finally {
       rig.camera.clock.setOffset(0);
