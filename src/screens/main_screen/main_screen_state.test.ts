@@ -851,19 +851,34 @@ describe('the key offer', () => {
   });
 
   it.each([
-    ['"Not now"', () => state._dismissKeyOffer(), []],
+    ['"Not now"', () => state._dismissKeyOffer(), undefined, []],
     [
+      // the offer is made once per camera, so a failed try must leave it to try again
       'a camera that cannot replace the file',
       async () => {
         rig.camera.faults.withholdPosixRename(true);
         await state._useKey();
       },
+      'offered',
       [Texts.keyFailed],
     ],
-  ] as const)('%s leaves the camera’s keys as they were', async (_case, act, messages) => {
+  ] as const)('%s leaves the camera’s keys as they were', async (_case, act, offer, messages) => {
     await open(false, rig.session, true);
     await act();
-    expect([state.keyOffer, host.messages]).toEqual([undefined, messages]);
+    expect([state.keyOffer, host.messages]).toEqual([offer, messages]);
     expect(await authorizedKeys()).toBe('');
+  });
+
+  it('a second "Use a key" after a failed one puts the key on the camera', async () => {
+    await open(false, rig.session, true);
+    rig.camera.faults.withholdPosixRename(true);
+    await state._useKey();
+    rig.camera.faults.withholdPosixRename(false);
+    await state._useKey();
+    expect([state.keyOffer, host.messages]).toEqual([
+      undefined,
+      [Texts.keyFailed, Texts.keyInstalled],
+    ]);
+    expect(await authorizedKeys()).toMatch(/^ssh-ed25519 \S+ vistrel@\S+\n$/);
   });
 });

@@ -147,10 +147,12 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     try {
       await this.session.installLoginKey(this.platform.deviceLabel());
       if (!this.disposed) this.host.showMessage(Texts.keyInstalled);
+      this.keyOffer = undefined;
     } catch (error) {
       this.fail(error, Texts.keyFailed);
+      // the offer is made once per camera: a failed try leaves it up for another
+      this.keyOffer = 'offered';
     }
-    this.keyOffer = undefined;
     this.changed();
   }
 
