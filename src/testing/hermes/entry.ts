@@ -18,13 +18,20 @@ import { createNativeSshSession } from '../../device/native_ssh_session';
 import { newTransferId, type HostKeyInfo, type SshSession } from '../../device/ssh_session';
 import {
   cacheDirectory,
+  deleteAsync,
   diskPaths,
+  File,
+  FileMode,
+  moveAsync,
+  readDirectoryAsync,
   readDiskFile,
   writeDiskFile,
 } from '../../native/fakes/expo_file_system_memory';
 import { nativeCrypto } from '../../native/fakes/nitro_modules';
 import { createServer, wire } from '../../native/fakes/tcp_network';
 import { pathFromUri } from '../../native/file_uri';
+import { expoFileAccess } from '../../native/video_files';
+import { convertVideoWith } from '../../platform/platform';
 
 import { serverSocket } from './server_socket';
 
@@ -33,6 +40,8 @@ interface Input {
   hostKey: string;
   password: string;
   clipBytes: number;
+  /** a recording as the camera writes it (H.264 Annex B), base64, and its frame rate */
+  recording?: { base64: string; fps: number };
   /** ssh2's server debug lines on the console */
   debug?: boolean;
 }
@@ -369,6 +378,35 @@ async function runTest(): Promise<Record<string, unknown>> {
     modes: [modes.get('.ssh'), modes.get(AUTHORIZED_KEYS)],
   };
   byKey.disconnect();
+
+  // a downloaded recording made playable as the phone's platform does it
+  stage = 'remux';
+  let remux: Record<string, unknown> | undefined;
+  if (input.recording !== undefined) {
+    const recordingPath = `${cache}/rec one.h264`;
+    writeDiskFile(recordingPath, Buffer.from(input.recording.base64, 'base64'));
+    const files = expoFileAccess({
+      File,
+      readOnly: FileMode.ReadOnly,
+      readWrite: FileMode.ReadWrite,
+      moveAsync,
+      deleteAsync,
+      readDirectoryAsync,
+    });
+    const remuxPercents: number[] = [];
+    const result = await convertVideoWith(
+      files,
+      recordingPath,
+      { fps: input.recording.fps, onProgress: (p) => remuxPercents.push(p) },
+      (...items) => console.log(...items.map(String)),
+    );
+    remux = {
+      ...result,
+      mp4: Buffer.from(readDiskFile(result.path)).toString('base64'),
+      lastPercent: remuxPercents.at(-1),
+      cacheFiles: diskPaths().filter((p) => p.startsWith(`${cache}/rec one`)),
+    };
+  }
   return {
     refused,
     passwordsBeforeAccept,
@@ -388,6 +426,7 @@ async function runTest(): Promise<Record<string, unknown>> {
     cancelled: { cancelled: cancelled.cancelled, cacheFiles, lastPercent: cancelPercents.at(-1) },
     uploaded,
     keyLogin,
+    remux,
     remoteNames: [...remote.keys()].filter((name) => !name.startsWith('.ssh/')).sort(),
     virtualMs: __hostClock(),
   };

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { utils } from 'ssh2';
+
+import { encodeClip, recordingFormat } from '../../../camera/video';
+import { nodeFileAccess } from '../../platform/node_platform';
+import { convertVideoWith } from '../../platform/platform';
 
 import { buildBundle, runInHermes, type EngineRun } from './harness';
 
@@ -14,6 +21,22 @@ const CLIP_BYTES = 2 * 1024 * 1024 + 77;
  * computing DH secret"). This bundles the app's code with Metro for android
  * and runs it in Hermes against an ssh2 server in the same VM.
  */
+const RECORDING_FPS = 10;
+const recording = encodeClip(recordingFormat(320, 240, RECORDING_FPS), new Date(2026, 0, 1), 2);
+
+/** The same recording made playable on Node, the bridge's way. */
+async function remuxOnNode(): Promise<Buffer> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-remux-'));
+  try {
+    const source = path.join(dir, 'rec one.h264');
+    await fs.writeFile(source, recording);
+    const result = await convertVideoWith(nodeFileAccess, source, { fps: RECORDING_FPS }, () => {});
+    return await fs.readFile(result.path);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
 describe('the phone SSH stack in Hermes', () => {
   let run: EngineRun;
   let fingerprint: string;
@@ -32,6 +55,7 @@ describe('the phone SSH stack in Hermes', () => {
       hostKey: keys.private,
       password: 'a password',
       clipBytes: CLIP_BYTES,
+      recording: { base64: recording.toString('base64'), fps: RECORDING_FPS },
     });
   }, 240_000);
 
@@ -98,5 +122,19 @@ describe('the phone SSH stack in Hermes', () => {
     const cancelled = run.report?.cancelled as { lastPercent: number };
     expect(cancelled.lastPercent).toBeGreaterThanOrEqual(33);
     expect(cancelled.lastPercent).toBeLessThan(100);
+  });
+
+  it('makes a downloaded recording an MP4 over expo-file-system handles, byte for byte as on Node', async () => {
+    const remux = run.report?.remux as { mp4: string } | undefined;
+    expect(run.report?.remux).toMatchObject({
+      path: '/data/user/0/app.vistrel/cache/rec one.mp4',
+      converted: true,
+      durationMs: 2000,
+      lastPercent: 100,
+      // the raw stream gives way to its MP4, and no temporary stays
+      cacheFiles: ['/data/user/0/app.vistrel/cache/rec one.mp4'],
+    });
+    const onNode = await remuxOnNode();
+    expect(Buffer.from(remux?.mp4 ?? '', 'base64').equals(onNode)).toBe(true);
   });
 });
