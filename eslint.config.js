@@ -3,6 +3,16 @@ const tseslint = require('typescript-eslint');
 const globals = require('globals');
 const { defineConfig } = require('eslint/config');
 
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+// Test code has one home; only tests, e2e/ and bench/ may reach into it.
+const testCodeZone = (target) => ({
+  target,
+  from: './src/testing',
+  message:
+    'Test code (fakes, rigs, the session contract suite) lives in src/testing/: only tests, e2e/ and bench/ import it.',
+});
+
 const secretNames = '/(Password|Token|Secret)$/i';
 
 // Metro bundles a package root whole: every icon font, every date-fns locale
@@ -18,7 +28,15 @@ const wholePackages = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.vistrel/*', 'node_modules/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: [
+      'tsconfig.web.json',
+      'dist/*',
+      '.vistrel/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -69,18 +87,14 @@ module.exports = defineConfig([
   // The layering (README, "Layers"): each layer imports only from the layers below it.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      // tests and their rigs put layers together, and may drive the simulated camera
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'src/testing/**',
-      'src/device/session_contract/**',
-    ],
+    // tests and their rigs put layers together, and may drive the simulated camera
+    ignores: [...testFiles, 'src/testing/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
+            testCodeZone('./src'),
             {
               target: './src',
               from: ['./bridge', './camera', './scripts', './bench', './e2e'],
@@ -112,6 +126,12 @@ module.exports = defineConfig([
               from: './src/screens',
               message:
                 'Screens sit above navigation, ui, platform, device and utils: the app entry wires them in.',
+            },
+            {
+              target: './src/ui',
+              from: './src/navigation',
+              message:
+                'Widgets sit below navigation: the screen host draws them, they never open screens.',
             },
             {
               target: ['./src/platform', './src/device', './src/utils', './src/native'],
@@ -149,6 +169,64 @@ module.exports = defineConfig([
               ],
               from: './src/device/ssh2',
               message: "The ssh2 adapter's parts are its own: use src/device/ssh2_session.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Scripts start the pieces; tests' rigs are not theirs to use.
+  {
+    files: ['scripts/**'],
+    ignores: testFiles,
+    rules: { 'import/no-restricted-paths': ['error', { zones: [testCodeZone('./scripts')] }] },
+  },
+  // The simulated camera stands alone, as a real one would.
+  {
+    files: ['camera/**'],
+    ignores: testFiles,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './camera',
+              from: ['./src', './bridge', './scripts', './bench', './e2e'],
+              message:
+                'The simulated camera imports nothing of the app, the bridge or the scripts: its defaults are its own.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The bridge hosts the app's device and platform code for the browser, nothing above it.
+  {
+    files: ['bridge/**'],
+    ignores: testFiles,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './bridge',
+              from: [
+                './src/main.tsx',
+                './src/app',
+                './src/screens',
+                './src/navigation',
+                './src/ui',
+                './src/native',
+                './src/testing',
+                './camera',
+                './scripts',
+                './bench',
+                './e2e',
+              ],
+              message:
+                'The bridge imports only src/device, src/platform and src/utils (and the wire protocol in src/device/bridge_protocol.ts).',
             },
           ],
         },

@@ -1,4 +1,4 @@
-import { readCommandLine } from '../scripts/command_line';
+import { readCommandLine } from '../camera/command_line';
 
 import { runTransferBench, type TransferBenchOptions } from './transfer_bench';
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startBridge } from '../bridge/server';
-import { readCommandLine } from '../scripts/command_line';
+import { readCommandLine } from '../camera/command_line';
 import { ensureWebBuild } from '../scripts/web_build';
 
 interface Load {

@@ -7,15 +7,20 @@ import WebSocket from 'ws';
 import type { SimulatedCamera } from '../camera/api';
 import { startCamera } from '../camera/simulated_camera';
 import type { ProgressEvent } from '../src/device/bridge_protocol';
-import { describeSessionContract } from '../src/device/session_contract';
 import { Ssh2Session, type Ssh2SessionOptions } from '../src/device/ssh2_session';
 import { errorKind, type SshLogin, type SshSession } from '../src/device/ssh_session';
 import { SECRETS_FILE_NAME } from '../src/platform/file_secret_store';
 import type { WebPlatform } from '../src/platform/web_platform';
+import {
+  openPage,
+  startTestBridge,
+  type FrameLog,
+  type TestBridge,
+} from '../src/testing/bridge_rig';
 import { pollUntil } from '../src/testing/poll';
+import { describeSessionContract } from '../src/testing/session_contract';
 
 import { secretsDirectory } from './server';
-import { openPage, startTestBridge, type FrameLog, type TestBridge } from './testing';
 
 const SHORT_BOUNDS: Ssh2SessionOptions = {
   readyTimeoutMs: 2000,

@@ -5,8 +5,7 @@ import type { SimulatedCamera } from '../camera/api';
 import { startCamera } from '../camera/simulated_camera';
 import type { SshSession } from '../src/device/ssh_session';
 import type { WebPlatform } from '../src/platform/web_platform';
-
-import { openPage, startTestBridge, type TestBridge } from './testing';
+import { openPage, startTestBridge, type TestBridge } from '../src/testing/bridge_rig';
 
 let camera: SimulatedCamera;
 let bridge: TestBridge;

@@ -3,8 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { startTestBridge, type TestBridge } from '../src/testing/bridge_rig';
+
 import { startBridge } from './server';
-import { startTestBridge, type TestBridge } from './testing';
 
 interface Reply {
   status: number;

@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import { encodeClip, recordingFormat } from '../camera/video';
 import type { WebPlatform } from '../src/platform/web_platform';
+import { openPage, startTestBridge, type TestBridge } from '../src/testing/bridge_rig';
 import { readMp4 } from '../src/testing/mp4_reader';
 
 import { parseRange } from './downloads';
-import { openPage, startTestBridge, type TestBridge } from './testing';
 
 let bridge: TestBridge;
 let page: WebPlatform;

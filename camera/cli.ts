@@ -1,6 +1,5 @@
-import { readCommandLine } from '../scripts/command_line';
-
 import type { CameraOptions } from './api';
+import { readCommandLine } from './command_line';
 import { startCamera } from './simulated_camera';
 
 const USAGE =

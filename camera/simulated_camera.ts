@@ -4,8 +4,6 @@ import path from 'node:path';
 
 import { utils } from 'ssh2';
 
-import { defaultSettings } from '../src/device/settings';
-
 import type { CameraOptions, CameraState, SimulatedCamera } from './api';
 import { formatHwclock, SimClock } from './clock';
 import { runCommand, type CameraControl, type ScheduleJob } from './commands';
@@ -16,7 +14,9 @@ import { Sandbox } from './sandbox';
 import { seedCamera } from './seed';
 import { fingerprintOf, SshServer } from './ssh_server';
 
-export const DEFAULT_HOSTNAME = `${defaultSettings.deviceHostName}-01`;
+/** What a camera's image ships with: its host name and the `pi` user's factory password. */
+export const DEFAULT_HOSTNAME = 'brantorcam-01';
+export const FACTORY_PASSWORD = 'raspberry';
 const DEFAULT_REBOOT_DELAY_MS = 3000;
 const SCHEDULE_CHECK_MS = 250;
 const CAPACITY = '29G';
@@ -397,7 +397,7 @@ export async function startCamera(options: CameraOptions = {}): Promise<Simulate
   const camera = new Camera(
     home,
     options.hostname ?? DEFAULT_HOSTNAME,
-    options.password ?? defaultSettings.sshPassword,
+    options.password ?? FACTORY_PASSWORD,
     options,
     ownsHome,
   );

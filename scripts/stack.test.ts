@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openPage } from '../bridge/testing';
+import { openPage } from '../src/testing/bridge_rig';
 
 import { startStack } from './stack';
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-import { readCommandLine } from './command_line';
+import { readCommandLine } from '../camera/command_line';
+
 import { startStack, type Stack } from './stack';
 
 const repoRoot = path.resolve(__dirname, '..');

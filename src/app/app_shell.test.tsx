@@ -6,10 +6,10 @@ import { defaultSettings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
 import { MyApp } from '../main';
 import type { ScreenComponents } from '../navigation/app_navigator';
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import type { ScreenProps } from '../navigation/screen_props';
 import type { Platform } from '../platform/platform';
+import { ConfirmAction } from '../ui/confirm_action';
 
 // Android's back action: the newest listener first, until one handles it.
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];

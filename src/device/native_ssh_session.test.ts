@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startCamera } from '../../camera/simulated_camera';
-import type * as FileSystemMock from '../native/fakes/expo_file_system_mock';
-import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
+import type * as FileSystemMock from '../testing/fakes/expo_file_system_mock';
+import { createTcpSocketMock } from '../testing/fakes/tcp_socket_mock';
+import { describeSessionContract } from '../testing/session_contract';
 
 import type * as NativeSessionModule from './native_ssh_session';
-import { describeSessionContract } from './session_contract';
 
 // The phone session is the ssh2 client with Node's net, fs and path replaced
 // by the stand-ins metro.config.js gives the phone bundle. Here those
@@ -17,10 +17,10 @@ import { describeSessionContract } from './session_contract';
 const mockTcp = createTcpSocketMock();
 jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));
 jest.mock('react-native-tcp-socket', () => mockTcp);
-jest.mock('expo-file-system', () => jest.requireActual('../native/fakes/expo_file_system_mock'));
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakes/expo_file_system_mock'));
 jest.mock(
   'expo-file-system/legacy',
-  () => jest.requireActual('../native/fakes/expo_file_system_mock').legacy,
+  () => jest.requireActual('../testing/fakes/expo_file_system_mock').legacy,
 );
 
 const STAND_INS: [string, string][] = [
@@ -38,7 +38,7 @@ function loadPhoneSession(dirs: { cache: string; documents: string }): typeof Na
   jest.isolateModules(() => {
     // the same instance the stand-ins get through the expo-file-system mocks
     jest
-      .requireActual<typeof FileSystemMock>('../native/fakes/expo_file_system_mock')
+      .requireActual<typeof FileSystemMock>('../testing/fakes/expo_file_system_mock')
       .configureFileSystemMock(dirs);
     for (const [name, file] of STAND_INS) jest.doMock(name, () => jest.requireActual(file));
     loaded = jest.requireActual<typeof NativeSessionModule>('./native_ssh_session');

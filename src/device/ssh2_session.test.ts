@@ -7,10 +7,10 @@ import { Server, utils, type Connection } from 'ssh2';
 
 import type { SimulatedCamera } from '../../camera/api';
 import { generateHostKey, startCamera } from '../../camera/simulated_camera';
+import { describeSessionContract } from '../testing/session_contract';
 
 import { CameraSecrets, MemorySecretStore, secretName } from './camera_secrets';
 import { joinRemote, remoteNameProblem } from './remote_names';
-import { describeSessionContract } from './session_contract';
 import { defaultSettings } from './settings';
 import { toSshError } from './ssh2/errors';
 import { describeHostKey } from './ssh2/host_key';

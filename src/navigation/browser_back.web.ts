@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 
 import { closeTopDialog, escapeTakenByOverlay, pushBackGuard } from '../ui/escape';
 
-import type { BackNavigation } from './browser_back';
+import type { BackNavigation } from './back_navigation';
 
 /** Escape and the browser's back button act as the back key on the focused screen. */
 export function useBrowserBack(navigation: BackNavigation): void {

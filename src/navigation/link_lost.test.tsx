@@ -3,10 +3,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { LinkLossSignal, SshError, type SshSession } from '../device/ssh_session';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { CANCEL_ACCEPT_BUTTONS } from '../ui/confirm_action';
 import { paperTheme } from '../ui/theme';
 
 import { linkAwareHost, LinkLostState, LinkLostTexts } from './link_lost';
-import { CANCEL_ACCEPT_BUTTONS } from './screen_host';
 
 /** A session whose link can be lost on demand; nothing else of it is used here. */
 function losableSession() {

@@ -1,26 +1,8 @@
 import type { ReactElement } from 'react';
 
-import { ConfirmAction } from './confirm_action';
+import type { ConfirmAction, ConfirmDialog } from '../ui/confirm_action';
+
 import type { RouteName, RouteParams, RouteResult } from './routes';
-
-export interface DialogButton {
-  label: string;
-  action: ConfirmAction;
-}
-
-/** A modal confirmation: tapping outside does not close it; back closes it with no answer. */
-export interface ConfirmDialog {
-  title: string;
-  /** shown justified */
-  message: string;
-  /** left to right */
-  buttons: readonly [DialogButton, DialogButton];
-}
-
-export const CANCEL_ACCEPT_BUTTONS: ConfirmDialog['buttons'] = [
-  { label: 'Cancel', action: ConfirmAction.CANCEL },
-  { label: 'Accept', action: ConfirmAction.ACCEPT },
-];
 
 /** Draws a dialog; `close` ends it with an answer (or none, as the back action does). */
 export type DialogRenderer<T> = (close: (answer?: T) => void) => ReactElement | null;

@@ -11,11 +11,11 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
+import type { ConfirmAction, ConfirmDialog } from '../ui/confirm_action';
 import { ConfirmDialogView } from '../ui/dialogs';
 import { COLUMN_WIDTH } from '../ui/page_column';
 
-import type { ConfirmAction } from './confirm_action';
-import type { ConfirmDialog, DialogRenderer } from './screen_host';
+import type { DialogRenderer } from './screen_host';
 
 /** The screen host's part that does not depend on which screen asks. */
 export interface Overlay {

@@ -9,18 +9,18 @@ import { CameraSecrets, MemorySecretStore } from '../device/camera_secrets';
 import { defaultSettings } from '../device/settings';
 import { SshError } from '../device/ssh_session';
 import { createDebugLog } from '../native/debug_log';
-import {
-  configureFileSystemMock,
-  File,
-  FileMode,
-  legacy,
-} from '../native/fakes/expo_file_system_mock';
-import { createTcpSocketMock } from '../native/fakes/tcp_socket_mock';
 import { phoneSecretStore } from '../native/secure_store';
 import { storageGrantNeeded, toPermissionStatus, type PhoneOs } from '../native/storage';
 import { probeTcp } from '../native/tcp_probe';
 import type { TcpSocketLike, TcpSocketModule } from '../native/tcp_socket';
 import { expoFileAccess } from '../native/video_files';
+import {
+  configureFileSystemMock,
+  File,
+  FileMode,
+  legacy,
+} from '../testing/fakes/expo_file_system_mock';
+import { createTcpSocketMock } from '../testing/fakes/tcp_socket_mock';
 import { readMp4 } from '../testing/mp4_reader';
 
 import { NativePlatform, type NativePlatformDeps } from './native_platform';

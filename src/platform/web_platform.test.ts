@@ -1,4 +1,4 @@
-import { openPage, startTestBridge, type TestBridge } from '../../bridge/testing';
+import { openPage, startTestBridge, type TestBridge } from '../testing/bridge_rig';
 
 import { bridgeSocketUrl, localeUses24HourClock, type WebPlatform } from './web_platform';
 

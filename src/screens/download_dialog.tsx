@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 
-import type { ConfirmAction } from '../navigation/confirm_action';
+import type { ConfirmAction } from '../ui/confirm_action';
 import { ModalDialog } from '../ui/dialogs';
 
 import type { DownloadState } from './download_state';

@@ -1,5 +1,5 @@
 import { SshError, type DownloadResult, type SshSession } from '../device/ssh_session';
-import { ConfirmAction } from '../navigation/confirm_action';
+import { ConfirmAction } from '../ui/confirm_action';
 import type { VideoFile } from '../utils/video_file';
 
 import { BAR_ANIMATION_MS, DownloadState, Texts, formatPercent } from './download_state';

@@ -6,10 +6,10 @@ import {
   newTransferId,
   type SshSession,
 } from '../device/ssh_session';
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
 import { joinPath } from '../platform/platform';
+import { ConfirmAction } from '../ui/confirm_action';
 import type { ConvertResult } from '../utils/mp4_remux';
 import { localNameProblem, type VideoFile } from '../utils/video_file';
 

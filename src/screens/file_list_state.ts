@@ -1,15 +1,11 @@
 import { DRIVES_DIR, VIDEOS_DIR, videoPath } from '../device/camera_contract';
 import { remoteNameProblem } from '../device/remote_names';
 import type { SshSession } from '../device/ssh_session';
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import {
-  CANCEL_ACCEPT_BUTTONS,
-  type DialogRenderer,
-  type ScreenHost,
-} from '../navigation/screen_host';
+import { type DialogRenderer, type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
+import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 import { formatDuration } from '../ui/time_format';
 import type { CameraVideo } from '../utils/camera_config';
 import { mp4Name } from '../utils/mp4_remux';

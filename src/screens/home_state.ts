@@ -6,12 +6,12 @@ import {
 } from '../device/camera_contract';
 import { KnownHosts, type AskToTrust, type KnownHostKey } from '../device/known_hosts';
 import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
+import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 import { Preferences } from '../platform/preferences';
+import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 
 import { downloadStateFile, withSftp } from './sftp';
 

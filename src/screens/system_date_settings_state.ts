@@ -2,11 +2,11 @@ import { format } from 'date-fns/format';
 
 import { Commands, setDateCommand, setTimeCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
+import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
+import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 
 export const Texts = {
   confirmTitle: 'Synchronize Camera DateTime',

@@ -1,10 +1,10 @@
 import { programScheduleCommand, removeScheduleCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteParams } from '../navigation/routes';
-import { CANCEL_ACCEPT_BUTTONS, type ScreenHost } from '../navigation/screen_host';
+import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
+import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
 
 import {

@@ -1,6 +1,7 @@
-import { ConfirmAction } from '../navigation/confirm_action';
 import type { RouteName, RouteParams, RouteResult } from '../navigation/routes';
-import type { ConfirmDialog, DialogRenderer, ScreenHost } from '../navigation/screen_host';
+import type { DialogRenderer, ScreenHost } from '../navigation/screen_host';
+import { ConfirmAction } from '../ui/confirm_action';
+import type { ConfirmDialog } from '../ui/confirm_action';
 
 type Answer = ConfirmAction | undefined | Promise<ConfirmAction | undefined>;
 

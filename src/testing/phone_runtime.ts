@@ -15,15 +15,16 @@ import path from 'node:path';
 import { Buffer as PhoneBuffer } from '@craftzdog/react-native-buffer';
 
 import type * as NativeSessionModule from '../device/native_ssh_session';
-import type * as FsMockModule from '../native/fakes/expo_file_system_mock';
-import type * as TcpMockModule from '../native/fakes/tcp_socket_mock';
 import { addNodeBufferMethods } from '../native/node/buffer_methods';
+
+import type * as FsMockModule from './fakes/expo_file_system_mock';
+import type * as TcpMockModule from './fakes/tcp_socket_mock';
 
 const NodeBuffer = globalThis.Buffer;
 const nodeDir = path.resolve(__dirname, '../native/node');
 const deviceDir = path.resolve(__dirname, '../device');
 const nativeDir = path.resolve(__dirname, '../native');
-const testingDir = path.resolve(__dirname, '../native/fakes');
+const testingDir = path.resolve(__dirname, './fakes');
 
 function toPhone(value: unknown): unknown {
   return NodeBuffer.isBuffer(value)
@@ -75,9 +76,9 @@ async function main(): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const crypto = phoneCrypto(require('node:crypto') as Record<string, unknown>);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const fsMock = require('../native/fakes/expo_file_system_mock') as typeof FsMockModule;
+  const fsMock = require('./fakes/expo_file_system_mock') as typeof FsMockModule;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const tcpMock = require('../native/fakes/tcp_socket_mock') as typeof TcpMockModule;
+  const tcpMock = require('./fakes/tcp_socket_mock') as typeof TcpMockModule;
   fsMock.configureFileSystemMock({ cache: cacheDir, documents: documentsDir });
   const tcp = tcpMock.createTcpSocketMock();
 

@@ -2,9 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { ConfirmAction } from '../navigation/confirm_action';
-import type { ConfirmDialog } from '../navigation/screen_host';
-
+import type { ConfirmAction, ConfirmDialog } from './confirm_action';
 import { useEscape } from './escape';
 
 /** Mounted while a menu is open: Escape closes it and goes no further, as the back key does. */

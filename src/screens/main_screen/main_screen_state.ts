@@ -12,15 +12,12 @@ import {
   VIDEOS_DIR,
 } from '../../device/camera_contract';
 import { errorKind, type SshSession } from '../../device/ssh_session';
-import { ConfirmAction } from '../../navigation/confirm_action';
 import type { RouteParams, RouteResult } from '../../navigation/routes';
-import {
-  CANCEL_ACCEPT_BUTTONS,
-  type ConfirmDialog,
-  type ScreenHost,
-} from '../../navigation/screen_host';
+import { type ScreenHost } from '../../navigation/screen_host';
 import { RouteState } from '../../navigation/screen_state';
 import { joinPath, type Platform } from '../../platform/platform';
+import { CANCEL_ACCEPT_BUTTONS, type ConfirmDialog } from '../../ui/confirm_action';
+import { ConfirmAction } from '../../ui/confirm_action';
 import { STREAM_UNAVAILABLE_TEXT, StreamPlayer } from '../../ui/stream_player';
 import { formatDuration } from '../../ui/time_format';
 import { cameraVideoOf, decodeCameraConfig, type CameraVideo } from '../../utils/camera_config';

@@ -16,6 +16,9 @@ import { advertiseExtensions, readTwoStrings } from '../../../camera/sftp_extens
 import { CameraSecrets, MemorySecretStore } from '../../device/camera_secrets';
 import { createNativeSshSession } from '../../device/native_ssh_session';
 import { newTransferId, type HostKeyInfo, type SshSession } from '../../device/ssh_session';
+import { pathFromUri } from '../../native/file_uri';
+import { expoFileAccess } from '../../native/video_files';
+import { convertVideoWith } from '../../platform/platform';
 import {
   cacheDirectory,
   deleteAsync,
@@ -26,12 +29,9 @@ import {
   readDirectoryAsync,
   readDiskFile,
   writeDiskFile,
-} from '../../native/fakes/expo_file_system_memory';
-import { nativeCrypto } from '../../native/fakes/nitro_modules';
-import { createServer, wire } from '../../native/fakes/tcp_network';
-import { pathFromUri } from '../../native/file_uri';
-import { expoFileAccess } from '../../native/video_files';
-import { convertVideoWith } from '../../platform/platform';
+} from '../fakes/expo_file_system_memory';
+import { nativeCrypto } from '../fakes/nitro_modules';
+import { createServer, wire } from '../fakes/tcp_network';
 
 import { serverSocket } from './server_socket';
 

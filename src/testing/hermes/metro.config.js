@@ -1,11 +1,11 @@
 // The project's Metro config, with only the native libraries replaced by the
-// phone-engine fakes in src/native/fakes and nothing run before the entry (React
+// phone-engine fakes in src/testing/fakes and nothing run before the entry (React
 // Native's InitializeCore needs the native app; host.ts and react_native_core.ts stand in).
 const path = require('path');
 
 const project = require('../../../metro.config.js');
 
-const fake = (file) => path.join(__dirname, '../../native/fakes', file);
+const fake = (file) => path.join(__dirname, '../fakes', file);
 const FAKES = {
   'react-native': fake('react_native.ts'),
   'react-native-tcp-socket': fake('tcp_network.ts'),

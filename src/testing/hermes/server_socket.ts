@@ -1,6 +1,6 @@
 import { Duplex } from 'stream';
 
-import type { FakeTcpSocket } from '../../native/fakes/tcp_network';
+import type { FakeTcpSocket } from '../fakes/tcp_network';
 
 /** A server-side socket of the fake as the Node stream ssh2's Server reads. */
 export function serverSocket(tcp: FakeTcpSocket): Duplex {

@@ -1,5 +1,5 @@
 import type { SimulatedCamera } from '../../../camera/api';
-import type { SshSession } from '../ssh_session';
+import type { SshSession } from '../../device/ssh_session';
 
 import { type ContractContext, rejection, REPORT_SLACK_MS } from './context';
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 
-import type { SshSession } from '../ssh_session';
+import type { SshSession } from '../../device/ssh_session';
 
 import { type ContractContext, exists, rejection } from './context';
 

@@ -9,7 +9,7 @@
 import { EventEmitter } from 'node:events';
 import type * as NetModule from 'node:net';
 
-import type { TcpSocketLike, TcpSocketModule } from '../tcp_socket';
+import type { TcpSocketLike, TcpSocketModule } from '../../native/tcp_socket';
 
 import { realNodeModule } from './real_node_module';
 

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { pollUntil } from '../../testing/poll';
-import { errorKind, newTransferId } from '../ssh_session';
+import { errorKind, newTransferId } from '../../device/ssh_session';
+import { pollUntil } from '../poll';
 
 import { type ContractContext, exists, leftovers, rejection } from './context';
 

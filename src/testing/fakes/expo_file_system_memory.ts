@@ -8,7 +8,7 @@
  */
 import { Buffer } from '@craftzdog/react-native-buffer';
 
-import { pathFromUri } from '../file_uri';
+import { pathFromUri } from '../../native/file_uri';
 
 const CACHE = '/data/user/0/app.vistrel/cache';
 const DOCUMENTS = '/data/user/0/app.vistrel/files';

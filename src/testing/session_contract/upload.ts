@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
 import type { SimulatedCamera } from '../../../camera/api';
-import { errorKind, type SshSession } from '../ssh_session';
+import { errorKind, type SshSession } from '../../device/ssh_session';
 
 import { type ContractContext, rejection } from './context';
 

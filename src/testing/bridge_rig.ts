@@ -4,10 +4,9 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { OpenSocket, WebSocketLike } from '../src/device/bridge_client';
-import { bridgeSocketUrl, WebPlatform } from '../src/platform/web_platform';
-
-import { startBridge, type Bridge, type BridgeOptions } from './server';
+import { startBridge, type Bridge, type BridgeOptions } from '../../bridge/server';
+import type { OpenSocket, WebSocketLike } from '../device/bridge_client';
+import { bridgeSocketUrl, WebPlatform } from '../platform/web_platform';
 
 /** A bridge on a free port over fresh temp folders, with a tiny web build. */
 export interface TestBridge extends Bridge {

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
-import { freePort } from '../../testing/free_port';
-import type { SshLogin, SshSession } from '../ssh_session';
+import type { SshLogin, SshSession } from '../../device/ssh_session';
+import { freePort } from '../free_port';
 
 /**
  * What an adapter's test hands the contract suite. Keep it this small: the

@@ -1,5 +1,5 @@
 import type { SimulatedCamera } from '../../../camera/api';
-import type { HostKeyInfo, SshLogin } from '../ssh_session';
+import type { HostKeyInfo, SshLogin } from '../../device/ssh_session';
 
 import { closedPort, type ContractContext, rejection } from './context';
 

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
-import type { SshSession } from '../ssh_session';
+import type { SshSession } from '../../device/ssh_session';
 
 import { type ContractContext, rejection } from './context';
 

@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SimulatedCamera } from '../../../camera/api';
-import { pollUntil } from '../../testing/poll';
-import { errorKind, newTransferId, type SshSession } from '../ssh_session';
+import { errorKind, newTransferId, type SshSession } from '../../device/ssh_session';
+import { pollUntil } from '../poll';
 
 import { type ContractContext, leftovers, rejection } from './context';
 
