@@ -207,7 +207,8 @@ describe('recording schedules in a browser', () => {
     await title.waitFor();
 
     await page.getByTestId('pick-start').click();
-    await page.getByText('Select time').waitFor();
+    // a person's key comes after the picker has settled; the dialog role marks that
+    await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
     await page.getByText('Select time').waitFor({ state: 'detached' });
     expect(await title.isVisible()).toBe(true);

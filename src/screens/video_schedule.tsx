@@ -10,6 +10,7 @@ import {
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
+import { CloseOnEscape } from '../ui/dialogs';
 import { formatDaySlashed, formatTimeOfDay } from '../ui/time_format';
 
 import { FIRST_DAY, LAST_DAY, VideoScheduleState } from './video_schedule_state';
@@ -28,6 +29,9 @@ export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSche
   return (
     <View style={styles.page}>
       <Options state={state} uses24HourClock={uses24HourClock} />
+      {/* The pickers' own modal takes Escape only once it has become active, a render after it
+          shows; a key pressed in between would be lost. */}
+      {state.picker !== undefined && <CloseOnEscape onClose={() => state.pickerDismissed()} />}
       {state.picker === 'date' && <DayPicker state={state} />}
       {/* A fresh picker per opening: a kept one shows the half of the day of its last opening
           over the new value, and saves by the value's half, not the shown one. */}
