@@ -1,12 +1,25 @@
 import os from 'node:os';
 
-import type { OperationName, ServerMessage, WireError } from '../src/device/bridge_protocol';
+import type {
+  HelloResult,
+  OperationName,
+  OperationParams,
+  OperationResult,
+  ServerMessage,
+  WireError,
+} from '../src/device/bridge_protocol';
 import type { CameraSecretsAccess } from '../src/device/camera_secrets';
 import type { Settings } from '../src/device/settings';
-import { errorKind, SshError, type HostKeyInfo, type SshSession } from '../src/device/ssh_session';
+import {
+  errorKind,
+  SshError,
+  type DownloadResult,
+  type HostKeyInfo,
+  type SshSession,
+} from '../src/device/ssh_session';
 import { listFiles, nodeFileAccess, probeTcp } from '../src/platform/node_platform';
 import { convertVideoWith } from '../src/platform/platform';
-import { localVideoDurationMs } from '../src/utils/mp4_remux';
+import { localVideoDurationMs, type ConvertResult } from '../src/utils/mp4_remux';
 
 import type { LocalFiles } from './local_files';
 
@@ -21,8 +34,23 @@ export interface ConnectionOptions {
 }
 
 type Params = Record<string, unknown>;
-// A handler's undefined result goes out as null.
-type Handler = (params: Params, requestId: number) => Promise<unknown>;
+
+/** A request's parameters as they come off the wire: the protocol's names, each value unchecked. */
+type Unchecked<P> = { readonly [K in keyof P]?: unknown };
+
+/** An operation whose result is null may answer nothing: the response carries null. */
+type Reply<R> = [R] extends [null] ? R | void : R;
+
+type Handler<O extends OperationName> = (
+  params: Unchecked<OperationParams<O>>,
+  requestId: number,
+) => Promise<Reply<OperationResult<O>>>;
+
+/** One handler per operation of the protocol, each answering that operation's result. */
+type Handlers = { readonly [O in OperationName]: Handler<O> };
+
+/** What `handle` calls once it has found the operation's handler. */
+type AnyHandler = (params: Params, requestId: number) => Promise<unknown>;
 
 /**
  * One page's WebSocket: its SSH sessions, its pending host-key questions and
@@ -39,95 +67,27 @@ export class BridgeConnection {
   private closed = false;
   /** passwords the page typed, so no error can ever echo one back */
   private readonly typed = new Set<string>();
-  private readonly handlers: { [O in OperationName]: Handler };
+  private readonly handlers: Handlers;
 
   constructor(private readonly options: ConnectionOptions) {
-    const { files } = options;
+    const { files, secrets } = options;
     this.handlers = {
-      hello: async () => ({
-        settings: {
-          sshUser: options.settings.sshUser,
-          sshPort: options.settings.sshPort,
-          streamPort: options.settings.streamPort,
-          deviceHostName: options.settings.deviceHostName,
-        },
-        temporaryDirectory: files.folders.temporaryDirectory,
-        sharedStorageRoot: files.folders.sharedStorageRoot,
-        appDataDirectory: files.folders.appDataDirectory,
-        // a login key's comment takes this much, and a longer one would be refused below
-        deviceLabel: os.hostname().slice(0, 64),
-        downloadsDirectory: files.folders.downloads,
-      }),
-      'secrets.stored': (p) => options.secrets.stored(fingerprint(p)),
-      'secrets.forget': async (p) => {
-        await options.secrets.forget(fingerprint(p));
-        return null;
-      },
+      hello: async () => this.hello(),
+      'secrets.stored': (p) => secrets.stored(fingerprint(p)),
+      'secrets.forget': (p) => secrets.forget(fingerprint(p)),
       readTextFile: (p) => files.readTextFile(p.path),
       writeTextFile: (p) => files.writeTextFile(p.path, p.text),
       makeDirectory: (p) => files.makeDirectory(p.path),
       removeFile: (p) => files.removeFile(p.path),
       fileExists: (p) => files.fileExists(p.path),
       probeTcp: (p) => probeTcp(text(p, 'host', 253), port(p)),
-      convertVideo: async (p, requestId) => {
-        const jobId = text(p, 'jobId', 64);
-        const fps = p.fps;
-        if (typeof fps !== 'number' || !(fps > 0 && fps <= 1000))
-          throw new SshError('protocol', 'Parameter fps must be a number from 0 to 1000');
-        if (this.conversions.has(jobId)) throw new SshError('protocol', 'This job runs already');
-        const real = await files.resolve(p.path);
-        const abort = new AbortController();
-        this.conversions.set(jobId, abort);
-        try {
-          const result = await convertVideoWith(
-            nodeFileAccess,
-            real,
-            {
-              fps,
-              signal: abort.signal,
-              onProgress: (percent) =>
-                this.send({ type: 'event', event: 'progress', requestId, percent }),
-            },
-            () => undefined,
-          );
-          return { ...result, path: files.toPagePath(result.path) };
-        } catch (error) {
-          if (abort.signal.aborted) throw new SshError('cancelled', 'The conversion was cancelled');
-          throw error;
-        } finally {
-          this.conversions.delete(jobId);
-        }
-      },
-      cancelConvert: async (p) => {
-        this.conversions.get(text(p, 'jobId', 64))?.abort();
-        return null;
-      },
+      convertVideo: (p, requestId) => this.convertVideo(p, requestId),
+      cancelConvert: async (p) => this.conversions.get(text(p, 'jobId', 64))?.abort(),
       videoDuration: async (p) =>
         (await localVideoDurationMs(nodeFileAccess, await files.resolve(p.path))) ?? null,
       listLocalFiles: async (p) => listFiles(await files.resolve(p.path)),
-      'ssh.connect': async (p) => {
-        const sessionId = id(p);
-        const session = this.session(sessionId);
-        const typedPassword = p.password === undefined ? undefined : text(p, 'password', 1024);
-        if (typedPassword !== undefined && typedPassword !== '') this.typed.add(typedPassword);
-        session.onLinkLost((error) =>
-          this.send({ type: 'event', event: 'linkLost', sessionId, error: this.toWire(error) }),
-        );
-        // The page never gets a password back: the bridge logs in with what it keeps and its own setting.
-        await session.connect({
-          host: text(p, 'host', 253),
-          port: port(p),
-          username: text(p, 'username', 64),
-          password: options.settings.sshPassword,
-          typedPassword,
-          verifyHostKey: (key) => this.askPage(sessionId, key),
-        });
-        return { loginMethod: session.loginMethod ?? null };
-      },
-      'ssh.installLoginKey': async (p) => {
-        await this.session(id(p)).installLoginKey(text(p, 'deviceLabel', 64));
-        return null;
-      },
+      'ssh.connect': (p) => this.connect(p),
+      'ssh.installLoginKey': (p) => this.session(id(p)).installLoginKey(text(p, 'deviceLabel', 64)),
       'ssh.removeLoginKey': (p) => this.session(id(p)).removeLoginKey(),
       'ssh.execute': (p) =>
         this.session(id(p)).execute(text(p, 'command', 65536), {
@@ -138,44 +98,15 @@ export class BridgeConnection {
       'ssh.openSftp': (p) => this.session(id(p)).openSftp(),
       'ssh.closeSftp': (p) => this.session(id(p)).closeSftp(),
       'ssh.listDirectory': (p) => this.session(id(p)).listDirectory(text(p, 'remotePath', 4096)),
-      'ssh.downloadFile': async (p, requestId) => {
-        const sessionId = id(p);
-        const remotePath = text(p, 'remotePath', 4096);
-        const target = await files.downloadTarget(p.localTarget, remotePath);
-        const onProgress =
-          p.progress === true
-            ? (percent: number) =>
-                this.send({ type: 'event', event: 'progress', sessionId, requestId, percent })
-            : undefined;
-        const result = await this.session(sessionId).downloadFile(remotePath, target, onProgress, {
-          transferId: optionalText(p, 'transferId', 64),
-          expectedSize: optionalCount(p, 'expectedSize'),
-          maxBytes: optionalCount(p, 'maxBytes'),
-        });
-        return { ...result, localPath: files.toPagePath(result.localPath) };
-      },
+      'ssh.downloadFile': (p, requestId) => this.downloadFile(p, requestId),
       'ssh.uploadFile': async (p) => {
         const local = await files.resolve(p.localPath);
         await this.session(id(p)).uploadFile(local, text(p, 'remoteDir', 4096));
-        return null;
       },
       'ssh.removeFile': (p) => this.session(id(p)).removeFile(text(p, 'remotePath', 4096)),
       'ssh.cancelDownload': (p) => this.session(id(p)).cancelDownload(text(p, 'transferId', 64)),
-      'ssh.disconnect': async (p) => {
-        const sessionId = id(p);
-        this.sessions.get(sessionId)?.disconnect();
-        this.sessions.delete(sessionId);
-        this.ended.add(sessionId);
-        return null;
-      },
-      'ssh.hostKeyAnswer': async (p) => {
-        const verifyId = p.verifyId;
-        const resolve = typeof verifyId === 'number' ? this.verifications.get(verifyId) : undefined;
-        if (!resolve) throw new SshError('protocol', 'No host key question with this id');
-        this.verifications.delete(verifyId as number);
-        resolve(p.accept === true);
-        return null;
-      },
+      'ssh.disconnect': async (p) => this.disconnect(id(p)),
+      'ssh.hostKeyAnswer': async (p) => this.hostKeyAnswer(p),
     };
   }
 
@@ -195,7 +126,7 @@ export class BridgeConnection {
     }
     const handler =
       typeof m.op === 'string' && Object.hasOwn(this.handlers, m.op)
-        ? this.handlers[m.op as OperationName]
+        ? (this.handlers[m.op as OperationName] as AnyHandler)
         : undefined;
     const params = typeof m.params === 'object' && m.params !== null ? (m.params as Params) : {};
     try {
@@ -219,6 +150,115 @@ export class BridgeConnection {
     this.verifications.clear();
     for (const session of this.sessions.values()) session.disconnect();
     this.sessions.clear();
+  }
+
+  private hello(): HelloResult {
+    const { settings, files } = this.options;
+    return {
+      settings: {
+        sshUser: settings.sshUser,
+        sshPort: settings.sshPort,
+        streamPort: settings.streamPort,
+        deviceHostName: settings.deviceHostName,
+      },
+      temporaryDirectory: files.folders.temporaryDirectory,
+      sharedStorageRoot: files.folders.sharedStorageRoot,
+      appDataDirectory: files.folders.appDataDirectory,
+      // a login key's comment takes this much, and a longer one would be refused below
+      deviceLabel: os.hostname().slice(0, 64),
+      downloadsDirectory: files.folders.downloads,
+    };
+  }
+
+  private async convertVideo(
+    p: Unchecked<OperationParams<'convertVideo'>>,
+    requestId: number,
+  ): Promise<ConvertResult> {
+    const { files } = this.options;
+    const jobId = text(p, 'jobId', 64);
+    const fps = p.fps;
+    if (typeof fps !== 'number' || !(fps > 0 && fps <= 1000))
+      throw new SshError('protocol', 'Parameter fps must be a number from 0 to 1000');
+    if (this.conversions.has(jobId)) throw new SshError('protocol', 'This job runs already');
+    const real = await files.resolve(p.path);
+    const abort = new AbortController();
+    this.conversions.set(jobId, abort);
+    try {
+      const result = await convertVideoWith(
+        nodeFileAccess,
+        real,
+        {
+          fps,
+          signal: abort.signal,
+          onProgress: (percent) =>
+            this.send({ type: 'event', event: 'progress', requestId, percent }),
+        },
+        () => undefined,
+      );
+      return { ...result, path: files.toPagePath(result.path) };
+    } catch (error) {
+      if (abort.signal.aborted) throw new SshError('cancelled', 'The conversion was cancelled');
+      throw error;
+    } finally {
+      this.conversions.delete(jobId);
+    }
+  }
+
+  private async connect(
+    p: Unchecked<OperationParams<'ssh.connect'>>,
+  ): Promise<OperationResult<'ssh.connect'>> {
+    const sessionId = id(p);
+    const session = this.session(sessionId);
+    const typedPassword = p.password === undefined ? undefined : text(p, 'password', 1024);
+    if (typedPassword !== undefined && typedPassword !== '') this.typed.add(typedPassword);
+    session.onLinkLost((error) =>
+      this.send({ type: 'event', event: 'linkLost', sessionId, error: this.toWire(error) }),
+    );
+    // The page never gets a password back: the bridge logs in with what it keeps and its own setting.
+    await session.connect({
+      host: text(p, 'host', 253),
+      port: port(p),
+      username: text(p, 'username', 64),
+      password: this.options.settings.sshPassword,
+      typedPassword,
+      verifyHostKey: (key) => this.askPage(sessionId, key),
+    });
+    return { loginMethod: session.loginMethod ?? null };
+  }
+
+  private async downloadFile(
+    p: Unchecked<OperationParams<'ssh.downloadFile'>>,
+    requestId: number,
+  ): Promise<DownloadResult> {
+    const { files } = this.options;
+    const sessionId = id(p);
+    const remotePath = text(p, 'remotePath', 4096);
+    const target = await files.downloadTarget(p.localTarget, remotePath);
+    const onProgress =
+      p.progress === true
+        ? (percent: number) =>
+            this.send({ type: 'event', event: 'progress', sessionId, requestId, percent })
+        : undefined;
+    const result = await this.session(sessionId).downloadFile(remotePath, target, onProgress, {
+      transferId: optionalText(p, 'transferId', 64),
+      expectedSize: optionalCount(p, 'expectedSize'),
+      maxBytes: optionalCount(p, 'maxBytes'),
+    });
+    return { ...result, localPath: files.toPagePath(result.localPath) };
+  }
+
+  private disconnect(sessionId: string): void {
+    this.sessions.get(sessionId)?.disconnect();
+    this.sessions.delete(sessionId);
+    this.ended.add(sessionId);
+  }
+
+  private hostKeyAnswer(p: Unchecked<OperationParams<'ssh.hostKeyAnswer'>>): void {
+    const verifyId = p.verifyId;
+    const resolve = typeof verifyId === 'number' ? this.verifications.get(verifyId) : undefined;
+    if (!resolve) throw new SshError('protocol', 'No host key question with this id');
+    this.verifications.delete(verifyId as number);
+    resolve(p.accept === true);
   }
 
   private send(message: ServerMessage): void {
@@ -260,8 +300,8 @@ export class BridgeConnection {
   }
 }
 
-function text(params: Params, key: string, maxLength: number): string {
-  const value = params[key];
+function text<P extends object>(params: P, key: keyof P & string, maxLength: number): string {
+  const value = (params as Params)[key];
   if (typeof value !== 'string' || value.length > maxLength) {
     throw new SshError(
       'protocol',
@@ -271,13 +311,17 @@ function text(params: Params, key: string, maxLength: number): string {
   return value;
 }
 
-function optionalText(params: Params, key: string, maxLength: number): string | undefined {
-  return params[key] === undefined ? undefined : text(params, key, maxLength);
+function optionalText<P extends object>(
+  params: P,
+  key: keyof P & string,
+  maxLength: number,
+): string | undefined {
+  return (params as Params)[key] === undefined ? undefined : text(params, key, maxLength);
 }
 
 /** A whole number of at least 0 (bytes, milliseconds), or undefined when absent. */
-function optionalCount(params: Params, key: string): number | undefined {
-  const value = params[key];
+function optionalCount<P extends object>(params: P, key: keyof P & string): number | undefined {
+  const value = (params as Params)[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
     throw new SshError('protocol', `Parameter ${key} must be a whole number of at least 0`);
@@ -285,7 +329,7 @@ function optionalCount(params: Params, key: string): number | undefined {
   return value;
 }
 
-function port(params: Params): number {
+function port(params: { readonly port?: unknown }): number {
   const value = params.port;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
     throw new SshError('protocol', 'Parameter port must be a whole number from 1 to 65535');
@@ -293,7 +337,7 @@ function port(params: Params): number {
   return value;
 }
 
-function fingerprint(params: Params): string {
+function fingerprint(params: { readonly fingerprint?: unknown }): string {
   const value = params.fingerprint;
   if (typeof value !== 'string' || !/^SHA256:[A-Za-z0-9+/]{43}$/.test(value)) {
     throw new SshError('protocol', 'Parameter fingerprint must be a SHA256 host-key fingerprint');
@@ -301,7 +345,7 @@ function fingerprint(params: Params): string {
   return value;
 }
 
-function id(params: Params): string {
+function id(params: { readonly sessionId?: unknown }): string {
   const value = params.sessionId;
   if (typeof value !== 'string' || !/^[\w.-]{1,64}$/.test(value)) {
     throw new SshError('protocol', 'Parameter sessionId is missing or malformed');

@@ -131,282 +131,305 @@ function openFlags(pflags: number): number {
   return flags;
 }
 
-/** Reads "string old, string new" of an OpenSSH extended request. */
 /** Serves one SFTP channel over the sandbox, answering as OpenSSH's sftp-server would. */
 export function serveSftp(sftp: SFTPWrapper, deps: SftpDeps): void {
-  const { sandbox, faults } = deps;
-  const handles = new Map<number, Handle>();
-  let nextHandle = 1;
-
   advertiseExtensions(sftp, deps.posixRename ? [[POSIX_RENAME, '1']] : []);
-
-  const newHandle = (handle: Handle): Buffer => {
-    const id = nextHandle++;
-    handles.set(id, handle);
-    const buf = Buffer.alloc(4);
-    buf.writeUInt32BE(id);
-    return buf;
-  };
-  const getHandle = (buf: Buffer): Handle => {
-    const handle = buf.length === 4 ? handles.get(buf.readUInt32BE(0)) : undefined;
-    if (handle === undefined) throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
-    return handle;
-  };
-  const getFile = (buf: Buffer): FileHandle => {
-    const handle = getHandle(buf);
-    if (handle.kind !== 'file') throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
-    return handle.fd;
-  };
-
-  /** Runs a request, turning any failure into the status OpenSSH would send. */
-  const answer = (reqId: number, work: () => Promise<void>): void => {
-    work().catch((error: unknown) => {
-      if (deps.isDead()) return;
-      const { code, message } = statusOf(error);
-      sftp.status(reqId, code, message);
-    });
-  };
-  const ok = (reqId: number) => sftp.status(reqId, STATUS_CODE.OK, 'Success');
-
-  const statPath = async (remote: string, follow: boolean): Promise<Attributes> => {
-    const resolved = await sandbox.resolve(remote);
-    if (resolved.kind === 'virtual') return VIRTUAL_DIR_ATTRS;
-    return toAttrs(follow ? await fs.stat(resolved.real) : await fs.lstat(resolved.real));
-  };
-
-  const applyAttrs = async (
-    target: { path: string } | { fd: FileHandle },
-    attrs: Partial<Attributes>,
-  ): Promise<void> => {
-    const apply = 'fd' in target ? target.fd : undefined;
-    if (attrs.size !== undefined) {
-      if (apply) await apply.truncate(attrs.size);
-      else await fs.truncate((target as { path: string }).path, attrs.size);
-    }
-    if (attrs.mode !== undefined) {
-      const mode = attrs.mode & 0o7777;
-      if (apply) await apply.chmod(mode);
-      else await fs.chmod((target as { path: string }).path, mode);
-    }
-    if (attrs.atime !== undefined && attrs.mtime !== undefined) {
-      if (apply) await apply.utimes(attrs.atime, attrs.mtime);
-      else await fs.utimes((target as { path: string }).path, attrs.atime, attrs.mtime);
-    }
-    // uid/gid: pi may not give files away; OpenSSH would fail, clients rarely ask.
-  };
+  const server = new SftpServer(sftp, deps);
+  const on = server.answer.bind(server);
 
   sftp.on('OPEN', (reqId, filename, pflags, attrs) =>
-    answer(reqId, async () => {
-      const { real } = await sandbox.resolveReal(filename);
-      const mode = typeof attrs.mode === 'number' ? attrs.mode & 0o7777 : 0o644;
-      const fd = await fs.open(real, openFlags(pflags), mode);
-      if (deps.isDead()) {
-        await fd.close();
-        return;
-      }
-      sftp.handle(reqId, newHandle({ kind: 'file', fd }));
-    }),
+    on(reqId, () => server.open(reqId, filename, pflags, attrs)),
   );
-
-  sftp.on('READ', (reqId, handleBuf, offset, length) =>
-    answer(reqId, async () => {
-      const fd = getFile(handleBuf);
-      const wanted = Math.min(length, MAX_READ_LENGTH);
-      const buffer = Buffer.alloc(wanted);
-      const { bytesRead } = await fd.read(buffer, 0, wanted, offset);
-      if (bytesRead === 0) {
-        sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
-        return;
-      }
-      if (!(await faults.transfer(bytesRead, deps.isDead))) return;
-      sftp.data(reqId, buffer.subarray(0, bytesRead));
-    }),
+  sftp.on('READ', (reqId, handle, offset, length) =>
+    on(reqId, () => server.read(reqId, handle, offset, length)),
   );
-
-  sftp.on('WRITE', (reqId, handleBuf, offset, data) =>
-    answer(reqId, async () => {
-      const fd = getFile(handleBuf);
-      if (!(await faults.transfer(data.length, deps.isDead))) return;
-      await fd.write(data, 0, data.length, offset);
-      ok(reqId);
-    }),
+  sftp.on('WRITE', (reqId, handle, offset, data) =>
+    on(reqId, () => server.write(reqId, handle, offset, data)),
   );
-
-  sftp.on('FSTAT', (reqId, handleBuf) =>
-    answer(reqId, async () => {
-      const attrs = toAttrs(await getFile(handleBuf).stat());
-      if (attrs.size !== undefined) attrs.size = Math.max(0, attrs.size - faults.sizeUnderstatedBy);
-      sftp.attrs(reqId, attrs);
-    }),
+  sftp.on('FSTAT', (reqId, handle) => on(reqId, () => server.fstat(reqId, handle)));
+  sftp.on('FSETSTAT', (reqId, handle, attrs) =>
+    on(reqId, () => server.fsetstat(reqId, handle, attrs)),
   );
-
-  sftp.on('FSETSTAT', (reqId, handleBuf, attrs) =>
-    answer(reqId, async () => {
-      await applyAttrs({ fd: getFile(handleBuf) }, attrs);
-      ok(reqId);
-    }),
-  );
-
-  sftp.on('CLOSE', (reqId, handleBuf) =>
-    answer(reqId, async () => {
-      const handle = getHandle(handleBuf);
-      handles.delete(handleBuf.readUInt32BE(0));
-      if (handle.kind === 'file') await handle.fd.close();
-      ok(reqId);
-    }),
-  );
-
-  sftp.on('OPENDIR', (reqId, dirPath) =>
-    answer(reqId, async () => {
-      const resolved = await sandbox.resolve(dirPath);
-      const entries: FileEntry[] = [];
-      if (resolved.kind === 'virtual') {
-        for (const name of ['.', '..', ...resolved.children]) {
-          entries.push({
-            filename: name,
-            longname: longname(name, VIRTUAL_DIR_ATTRS, 2, 'root'),
-            attrs: VIRTUAL_DIR_ATTRS,
-          });
-        }
-      } else {
-        const self = await fs.stat(resolved.real);
-        if (!self.isDirectory()) throw new StatusError(STATUS_CODE.FAILURE, 'Not a directory');
-        const names = await fs.readdir(resolved.real);
-        const parent = sandbox.isRoot(resolved.virtual)
-          ? undefined
-          : await fs.stat(path.dirname(resolved.real));
-        const listed: [string, Attributes][] = [
-          ['.', toAttrs(self)],
-          ['..', parent ? toAttrs(parent) : VIRTUAL_DIR_ATTRS],
-        ];
-        for (const name of names.sort()) {
-          try {
-            listed.push([name, toAttrs(await fs.lstat(path.join(resolved.real, name)))]);
-          } catch {
-            // Gone between readdir and lstat: a listing taken a moment later.
-          }
-        }
-        for (const [name, attrs] of listed)
-          entries.push({ filename: name, longname: longname(name, attrs), attrs });
-      }
-      sftp.handle(reqId, newHandle({ kind: 'dir', entries, next: 0 }));
-    }),
-  );
-
-  sftp.on('READDIR', (reqId, handleBuf) =>
-    answer(reqId, async () => {
-      const handle = getHandle(handleBuf);
-      if (handle.kind !== 'dir') throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
-      if (handle.next >= handle.entries.length) {
-        sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
-        return;
-      }
-      const batch = handle.entries.slice(handle.next, handle.next + NAMES_PER_READDIR);
-      handle.next += batch.length;
-      sftp.name(reqId, batch);
-    }),
-  );
-
-  sftp.on('STAT', (reqId, remote) =>
-    answer(reqId, async () => sftp.attrs(reqId, await statPath(remote, true))),
-  );
-  sftp.on('LSTAT', (reqId, remote) =>
-    answer(reqId, async () => sftp.attrs(reqId, await statPath(remote, false))),
-  );
-
+  sftp.on('CLOSE', (reqId, handle) => on(reqId, () => server.close(reqId, handle)));
+  sftp.on('OPENDIR', (reqId, dirPath) => on(reqId, () => server.opendir(reqId, dirPath)));
+  sftp.on('READDIR', (reqId, handle) => on(reqId, () => server.readdir(reqId, handle)));
+  sftp.on('STAT', (reqId, remote) => on(reqId, () => server.stat(reqId, remote, true)));
+  sftp.on('LSTAT', (reqId, remote) => on(reqId, () => server.stat(reqId, remote, false)));
   sftp.on('SETSTAT', (reqId, remote, attrs) =>
-    answer(reqId, async () => {
-      const { real } = await sandbox.resolveReal(remote);
-      await applyAttrs({ path: real }, attrs);
-      ok(reqId);
-    }),
+    on(reqId, () => server.setstat(reqId, remote, attrs)),
   );
-
-  sftp.on('REMOVE', (reqId, remote) =>
-    answer(reqId, async () => {
-      const { real } = await sandbox.resolveReal(remote);
-      const stats = await fs.lstat(real);
-      if (stats.isDirectory()) throw new StatusError(STATUS_CODE.FAILURE, 'Failure');
-      await fs.unlink(real);
-      ok(reqId);
-    }),
-  );
-
-  sftp.on('MKDIR', (reqId, remote, attrs) =>
-    answer(reqId, async () => {
-      const { real } = await sandbox.resolveReal(remote);
-      const mode = typeof attrs.mode === 'number' ? attrs.mode & 0o7777 : 0o755;
-      await fs.mkdir(real, { mode });
-      ok(reqId);
-    }),
-  );
-
-  sftp.on('RMDIR', (reqId, remote) =>
-    answer(reqId, async () => {
-      const { virtual, real } = await sandbox.resolveReal(remote);
-      if (sandbox.isRoot(virtual)) throw new SandboxError('PERMISSION_DENIED', 'Permission denied');
-      await fs.rmdir(real);
-      ok(reqId);
-    }),
-  );
-
-  sftp.on('REALPATH', (reqId, remote) =>
-    answer(reqId, async () => {
-      const normal = sandbox.normalize(remote === '' ? '.' : remote);
-      sftp.name(reqId, [{ filename: normal, longname: normal, attrs: {} as Attributes }]);
-    }),
-  );
-
+  sftp.on('REMOVE', (reqId, remote) => on(reqId, () => server.remove(reqId, remote)));
+  sftp.on('MKDIR', (reqId, remote, attrs) => on(reqId, () => server.mkdir(reqId, remote, attrs)));
+  sftp.on('RMDIR', (reqId, remote) => on(reqId, () => server.rmdir(reqId, remote)));
+  sftp.on('REALPATH', (reqId, remote) => on(reqId, () => server.realpath(reqId, remote)));
   sftp.on('READLINK', (reqId) => sftp.status(reqId, STATUS_CODE.NO_SUCH_FILE, 'No such file'));
   // Creating links could point out of the sandbox; a camera user has no need for them.
   sftp.on('SYMLINK', (reqId) =>
     sftp.status(reqId, STATUS_CODE.PERMISSION_DENIED, 'Permission denied'),
   );
-
-  const renamePaths = async (from: string, to: string) => {
-    const source = await sandbox.resolveReal(from);
-    const target = await sandbox.resolveReal(to);
-    if (sandbox.isRoot(source.virtual) || sandbox.isRoot(target.virtual)) {
-      throw new SandboxError('PERMISSION_DENIED', 'Permission denied');
-    }
-    return { source: source.real, target: target.real };
-  };
-
-  sftp.on('RENAME', (reqId, from, to) =>
-    answer(reqId, async () => {
-      const { source, target } = await renamePaths(from, to);
-      const exists = await fs.lstat(target).then(
-        () => true,
-        () => false,
-      );
-      // OpenSSH's plain rename never replaces: it links, and linking onto a name fails.
-      if (exists) throw new StatusError(STATUS_CODE.FAILURE, 'Failure');
-      await fs.lstat(source);
-      await fs.rename(source, target);
-      ok(reqId);
-    }),
-  );
-
-  sftp.on('EXTENDED', (reqId, name, data) =>
-    answer(reqId, async () => {
-      if (name !== POSIX_RENAME || !deps.posixRename || faults.posixRenameWithheld) {
-        sftp.status(reqId, STATUS_CODE.OP_UNSUPPORTED, 'Operation unsupported');
-        return;
-      }
-      const paths = readTwoStrings(data);
-      if (paths === undefined) throw new StatusError(STATUS_CODE.BAD_MESSAGE, 'Bad message');
-      const { source, target } = await renamePaths(paths[0], paths[1]);
-      await fs.rename(source, target);
-      ok(reqId);
-    }),
-  );
+  sftp.on('RENAME', (reqId, from, to) => on(reqId, () => server.rename(reqId, from, to)));
+  sftp.on('EXTENDED', (reqId, name, data) => on(reqId, () => server.extended(reqId, name, data)));
 
   // sftp-server exits when its input ends, and sshd then closes the channel; clients wait for that.
   sftp.on('end', () => sftp.end());
-  sftp.on('close', () => {
-    for (const handle of handles.values()) {
+  sftp.on('close', () => server.closeAll());
+}
+
+/** One channel's open handles and its requests, each answered as OpenSSH's sftp-server would. */
+class SftpServer {
+  private readonly handles = new Map<number, Handle>();
+  private nextHandle = 1;
+  private readonly sandbox: Sandbox;
+  private readonly faults: FaultState;
+
+  constructor(
+    private readonly sftp: SFTPWrapper,
+    private readonly deps: SftpDeps,
+  ) {
+    this.sandbox = deps.sandbox;
+    this.faults = deps.faults;
+  }
+
+  /** Runs a request, turning any failure into the status OpenSSH would send. */
+  answer(reqId: number, work: () => Promise<void>): void {
+    work().catch((error: unknown) => {
+      if (this.deps.isDead()) return;
+      const { code, message } = statusOf(error);
+      this.sftp.status(reqId, code, message);
+    });
+  }
+
+  async open(reqId: number, filename: string, pflags: number, attrs: Attributes): Promise<void> {
+    const { real } = await this.sandbox.resolveReal(filename);
+    const mode = typeof attrs.mode === 'number' ? attrs.mode & 0o7777 : 0o644;
+    const fd = await fs.open(real, openFlags(pflags), mode);
+    if (this.deps.isDead()) {
+      await fd.close();
+      return;
+    }
+    this.sftp.handle(reqId, this.newHandle({ kind: 'file', fd }));
+  }
+
+  async read(reqId: number, handle: Buffer, offset: number, length: number): Promise<void> {
+    const fd = this.getFile(handle);
+    const wanted = Math.min(length, MAX_READ_LENGTH);
+    const buffer = Buffer.alloc(wanted);
+    const { bytesRead } = await fd.read(buffer, 0, wanted, offset);
+    if (bytesRead === 0) {
+      this.sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
+      return;
+    }
+    if (!(await this.faults.transfer(bytesRead, this.deps.isDead))) return;
+    this.sftp.data(reqId, buffer.subarray(0, bytesRead));
+  }
+
+  async write(reqId: number, handle: Buffer, offset: number, data: Buffer): Promise<void> {
+    const fd = this.getFile(handle);
+    if (!(await this.faults.transfer(data.length, this.deps.isDead))) return;
+    await fd.write(data, 0, data.length, offset);
+    this.ok(reqId);
+  }
+
+  async fstat(reqId: number, handle: Buffer): Promise<void> {
+    const attrs = toAttrs(await this.getFile(handle).stat());
+    if (attrs.size !== undefined)
+      attrs.size = Math.max(0, attrs.size - this.faults.sizeUnderstatedBy);
+    this.sftp.attrs(reqId, attrs);
+  }
+
+  async fsetstat(reqId: number, handle: Buffer, attrs: Attributes): Promise<void> {
+    await applyAttrs({ fd: this.getFile(handle) }, attrs);
+    this.ok(reqId);
+  }
+
+  async close(reqId: number, handleBuf: Buffer): Promise<void> {
+    const handle = this.getHandle(handleBuf);
+    this.handles.delete(handleBuf.readUInt32BE(0));
+    if (handle.kind === 'file') await handle.fd.close();
+    this.ok(reqId);
+  }
+
+  async opendir(reqId: number, dirPath: string): Promise<void> {
+    const resolved = await this.sandbox.resolve(dirPath);
+    const entries =
+      resolved.kind === 'virtual'
+        ? virtualEntries(resolved.children)
+        : await this.realEntries(resolved.virtual, resolved.real);
+    this.sftp.handle(reqId, this.newHandle({ kind: 'dir', entries, next: 0 }));
+  }
+
+  async readdir(reqId: number, handleBuf: Buffer): Promise<void> {
+    const handle = this.getHandle(handleBuf);
+    if (handle.kind !== 'dir') throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
+    if (handle.next >= handle.entries.length) {
+      this.sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
+      return;
+    }
+    const batch = handle.entries.slice(handle.next, handle.next + NAMES_PER_READDIR);
+    handle.next += batch.length;
+    this.sftp.name(reqId, batch);
+  }
+
+  async stat(reqId: number, remote: string, follow: boolean): Promise<void> {
+    const resolved = await this.sandbox.resolve(remote);
+    if (resolved.kind === 'virtual') {
+      this.sftp.attrs(reqId, VIRTUAL_DIR_ATTRS);
+      return;
+    }
+    const stats = follow ? await fs.stat(resolved.real) : await fs.lstat(resolved.real);
+    this.sftp.attrs(reqId, toAttrs(stats));
+  }
+
+  async setstat(reqId: number, remote: string, attrs: Attributes): Promise<void> {
+    const { real } = await this.sandbox.resolveReal(remote);
+    await applyAttrs({ path: real }, attrs);
+    this.ok(reqId);
+  }
+
+  async remove(reqId: number, remote: string): Promise<void> {
+    const { real } = await this.sandbox.resolveReal(remote);
+    const stats = await fs.lstat(real);
+    if (stats.isDirectory()) throw new StatusError(STATUS_CODE.FAILURE, 'Failure');
+    await fs.unlink(real);
+    this.ok(reqId);
+  }
+
+  async mkdir(reqId: number, remote: string, attrs: Attributes): Promise<void> {
+    const { real } = await this.sandbox.resolveReal(remote);
+    const mode = typeof attrs.mode === 'number' ? attrs.mode & 0o7777 : 0o755;
+    await fs.mkdir(real, { mode });
+    this.ok(reqId);
+  }
+
+  async rmdir(reqId: number, remote: string): Promise<void> {
+    const { virtual, real } = await this.sandbox.resolveReal(remote);
+    if (this.sandbox.isRoot(virtual))
+      throw new SandboxError('PERMISSION_DENIED', 'Permission denied');
+    await fs.rmdir(real);
+    this.ok(reqId);
+  }
+
+  async realpath(reqId: number, remote: string): Promise<void> {
+    const normal = this.sandbox.normalize(remote === '' ? '.' : remote);
+    this.sftp.name(reqId, [{ filename: normal, longname: normal, attrs: {} as Attributes }]);
+  }
+
+  async rename(reqId: number, from: string, to: string): Promise<void> {
+    const { source, target } = await this.renamePaths(from, to);
+    const exists = await fs.lstat(target).then(
+      () => true,
+      () => false,
+    );
+    // OpenSSH's plain rename never replaces: it links, and linking onto a name fails.
+    if (exists) throw new StatusError(STATUS_CODE.FAILURE, 'Failure');
+    await fs.lstat(source);
+    await fs.rename(source, target);
+    this.ok(reqId);
+  }
+
+  async extended(reqId: number, name: string, data: Buffer): Promise<void> {
+    if (name !== POSIX_RENAME || !this.deps.posixRename || this.faults.posixRenameWithheld) {
+      this.sftp.status(reqId, STATUS_CODE.OP_UNSUPPORTED, 'Operation unsupported');
+      return;
+    }
+    const paths = readTwoStrings(data);
+    if (paths === undefined) throw new StatusError(STATUS_CODE.BAD_MESSAGE, 'Bad message');
+    const { source, target } = await this.renamePaths(paths[0], paths[1]);
+    await fs.rename(source, target);
+    this.ok(reqId);
+  }
+
+  /** The channel closed: its open files are closed with it. */
+  closeAll(): void {
+    for (const handle of this.handles.values()) {
       if (handle.kind === 'file') void handle.fd.close().catch(() => undefined);
     }
-    handles.clear();
-  });
+    this.handles.clear();
+  }
+
+  private ok(reqId: number): void {
+    this.sftp.status(reqId, STATUS_CODE.OK, 'Success');
+  }
+
+  private newHandle(handle: Handle): Buffer {
+    const id = this.nextHandle++;
+    this.handles.set(id, handle);
+    const buf = Buffer.alloc(4);
+    buf.writeUInt32BE(id);
+    return buf;
+  }
+
+  private getHandle(buf: Buffer): Handle {
+    const handle = buf.length === 4 ? this.handles.get(buf.readUInt32BE(0)) : undefined;
+    if (handle === undefined) throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
+    return handle;
+  }
+
+  private getFile(buf: Buffer): FileHandle {
+    const handle = this.getHandle(buf);
+    if (handle.kind !== 'file') throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
+    return handle.fd;
+  }
+
+  /** ".", ".." and the folder's names, sorted, each with its `ls -l` line. */
+  private async realEntries(virtual: string, real: string): Promise<FileEntry[]> {
+    const self = await fs.stat(real);
+    if (!self.isDirectory()) throw new StatusError(STATUS_CODE.FAILURE, 'Not a directory');
+    const names = await fs.readdir(real);
+    const parent = this.sandbox.isRoot(virtual) ? undefined : await fs.stat(path.dirname(real));
+    const listed: [string, Attributes][] = [
+      ['.', toAttrs(self)],
+      ['..', parent ? toAttrs(parent) : VIRTUAL_DIR_ATTRS],
+    ];
+    for (const name of names.sort()) {
+      try {
+        listed.push([name, toAttrs(await fs.lstat(path.join(real, name)))]);
+      } catch {
+        // Gone between readdir and lstat: a listing taken a moment later.
+      }
+    }
+    return listed.map(([name, attrs]) => ({
+      filename: name,
+      longname: longname(name, attrs),
+      attrs,
+    }));
+  }
+
+  private async renamePaths(from: string, to: string): Promise<{ source: string; target: string }> {
+    const source = await this.sandbox.resolveReal(from);
+    const target = await this.sandbox.resolveReal(to);
+    if (this.sandbox.isRoot(source.virtual) || this.sandbox.isRoot(target.virtual)) {
+      throw new SandboxError('PERMISSION_DENIED', 'Permission denied');
+    }
+    return { source: source.real, target: target.real };
+  }
+}
+
+function virtualEntries(children: readonly string[]): FileEntry[] {
+  return ['.', '..', ...children].map((name) => ({
+    filename: name,
+    longname: longname(name, VIRTUAL_DIR_ATTRS, 2, 'root'),
+    attrs: VIRTUAL_DIR_ATTRS,
+  }));
+}
+
+async function applyAttrs(
+  target: { path: string } | { fd: FileHandle },
+  attrs: Partial<Attributes>,
+): Promise<void> {
+  const apply = 'fd' in target ? target.fd : undefined;
+  if (attrs.size !== undefined) {
+    if (apply) await apply.truncate(attrs.size);
+    else await fs.truncate((target as { path: string }).path, attrs.size);
+  }
+  if (attrs.mode !== undefined) {
+    const mode = attrs.mode & 0o7777;
+    if (apply) await apply.chmod(mode);
+    else await fs.chmod((target as { path: string }).path, mode);
+  }
+  if (attrs.atime !== undefined && attrs.mtime !== undefined) {
+    if (apply) await apply.utimes(attrs.atime, attrs.mtime);
+    else await fs.utimes((target as { path: string }).path, attrs.atime, attrs.mtime);
+  }
+  // uid/gid: pi may not give files away; OpenSSH would fail, clients rarely ask.
 }

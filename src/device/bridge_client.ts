@@ -1,6 +1,7 @@
 import type {
   OperationName,
-  Operations,
+  OperationParams,
+  OperationResult,
   ProgressEvent,
   HostKeyEvent,
   LinkLostEvent,
@@ -105,9 +106,9 @@ export class BridgeClient {
   /** Sends one request and resolves with its result; a failure is rebuilt as SshError. */
   request<O extends OperationName>(
     op: O,
-    params: Operations[O]['params'],
+    params: OperationParams<O>,
     options: { onProgress?: ProgressListener } = {},
-  ): Promise<Operations[O]['result']> {
+  ): Promise<OperationResult<O>> {
     if (this.closedError) return Promise.reject(this.closedError);
     if (this.socket.readyState !== OPEN)
       return Promise.reject(this.fail('The connection to the bridge closed'));

@@ -96,11 +96,17 @@ export interface Operations {
 
 export type OperationName = keyof Operations;
 
+/** What the page sends for an operation. */
+export type OperationParams<O extends OperationName> = Operations[O]['params'];
+
+/** What the bridge answers for an operation. */
+export type OperationResult<O extends OperationName> = Operations[O]['result'];
+
 export interface RequestMessage<O extends OperationName = OperationName> {
   type: 'request';
   id: number;
   op: O;
-  params: Operations[O]['params'];
+  params: OperationParams<O>;
 }
 
 export interface WireError {

@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge_client';
-import type { OperationName, Operations } from './bridge_protocol';
+import type { OperationName, OperationParams, OperationResult } from './bridge_protocol';
 import {
   LinkLossSignal,
   newSessionId,
@@ -87,9 +87,9 @@ export class BridgeSession implements SshSession {
 
   private request<O extends OperationName>(
     op: O,
-    params: Operations[O]['params'],
+    params: OperationParams<O>,
     options?: { onProgress?: ProgressListener },
-  ): Promise<Operations[O]['result']> {
+  ): Promise<OperationResult<O>> {
     if (!this.client) {
       return Promise.reject(new SshError('network', 'The session is not connected'));
     }
