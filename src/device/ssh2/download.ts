@@ -15,7 +15,7 @@ import { isTemporaryOf, temporaryName } from '../transfer_names';
 
 import { isStatus, localError, SFTP_EOF } from './errors';
 import type { Ssh2Tuning } from './options';
-import { PipelinedRead } from './pipelined_read';
+import { PipelinedRead, type PipelinedReadOutcome } from './pipelined_read';
 import { ProgressReporter } from './progress';
 import { requestLimit, type SftpChannel } from './sftp_channel';
 
@@ -29,9 +29,29 @@ const STALE_PART_MS = 10 * 60_000;
 /** cancels asked for transfers that never started are kept this many at most */
 const EARLY_CANCELS_KEPT = 64;
 
-interface RunningDownload {
-  cancel(): void;
-  finished: Promise<unknown>;
+/** One download as its cancel sees it; `finished` resolves once it has cleaned up. */
+class DownloadJob {
+  private stop: (() => void) | undefined;
+  private done!: () => void;
+  readonly finished: Promise<void>;
+
+  constructor(public cancelled: boolean) {
+    this.finished = new Promise<void>((resolve) => (this.done = resolve));
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.stop?.();
+  }
+
+  /** What a cancel does from now on, beside marking the job cancelled. */
+  onCancel(stop: () => void): void {
+    this.stop = stop;
+  }
+
+  finish(): void {
+    this.done();
+  }
 }
 
 /**
@@ -45,7 +65,7 @@ interface RunningDownload {
  */
 export class Downloads {
   /** running downloads by transferId */
-  private readonly running = new Map<string, RunningDownload>();
+  private readonly running = new Map<string, DownloadJob>();
   /** transferIds cancelled before their download started */
   private readonly earlyCancels = new Set<string>();
 
@@ -78,160 +98,205 @@ export class Downloads {
     onProgress?: ProgressListener,
     options: DownloadOptions = {},
   ): Promise<DownloadResult> {
-    const channel = this.channel;
-    const { transferId, expectedSize, maxBytes } = options;
-    let cancelled = transferId !== undefined && this.earlyCancels.delete(transferId);
-    let stop: (() => void) | undefined;
-    let finished!: () => void;
-    const job: RunningDownload = {
-      cancel() {
-        cancelled = true;
-        stop?.();
-      },
-      finished: new Promise<void>((resolve) => (finished = resolve)),
-    };
+    const { transferId } = options;
+    const job = new DownloadJob(transferId !== undefined && this.earlyCancels.delete(transferId));
     // registered before the first await, so a cancel asked right after the call is not lost
     if (transferId !== undefined) this.running.set(transferId, job);
-    let target: string;
     try {
-      target = await localTargetFor(remotePath, localTarget);
-    } catch (error) {
-      this.forget(transferId, job);
-      finished();
-      throw error;
-    }
-    // a cancel must end the download even while a request waits on a stalled link
-    const cancelSignal = new Promise<'cancelled'>((resolve) => {
-      stop = () => resolve('cancelled');
-    });
-    const untilCancelled = <T>(operation: Promise<T>): Promise<T | 'cancelled'> =>
-      Promise.race([operation, cancelSignal]);
-    const result = (bytes: number, wasCancelled: boolean): DownloadResult => ({
-      localPath: target,
-      cancelled: wasCancelled,
-      bytes,
-    });
-    const partPath = path.join(path.dirname(target), temporaryName(path.basename(target), 'part'));
-    try {
-      if (cancelled) return result(0, true);
-      return await channel.use(async (sftp) => {
-        const opening = channel.request<Buffer>(sftp, `Opening ${remotePath}`, (done) =>
-          sftp.open(remotePath, 'r', done),
-        );
-        const handle = await untilCancelled(opening);
-        if (handle === 'cancelled') {
-          opening.then(
-            (late) => channel.closeHandle(sftp, late),
-            () => undefined,
-          );
-          return result(0, true);
-        }
-        let file: fs.FileHandle | undefined;
-        try {
-          const stats = await untilCancelled(
-            channel.request<Stats>(sftp, `Reading the size of ${remotePath}`, (done) =>
-              sftp.fstat(handle, done),
-            ),
-          );
-          if (stats === 'cancelled') return result(0, true);
-          const size = stats.size;
-          if (!Number.isSafeInteger(size) || size < 0) {
-            throw new SshError('protocol', `The camera gave no usable size for ${remotePath}`);
-          }
-          checkSizeAtOpen(remotePath, size, expectedSize, maxBytes);
-          file = await fs.open(partPath, 'w').catch((error: unknown) => {
-            throw localError(error, `Creating ${partPath}`);
-          });
-          const openFile = file;
-          const progress = new ProgressReporter(onProgress, this.options.progressIntervalMs);
-          progress.start();
-          const what = `Downloading ${remotePath}`;
-          const copy = new PipelinedRead(
-            {
-              read: (buffer, offset, length, position) =>
-                channel.request<number>(sftp, what, (done) =>
-                  sftp.read(handle, buffer, offset, length, position, (error, count) =>
-                    done(error, count),
-                  ),
-                ),
-              write: async (buffers, position) => {
-                try {
-                  await openFile.writev(buffers, position);
-                } catch (error) {
-                  throw localError(error, `Writing ${partPath}`);
-                }
-              },
-              onWritten: (bytes) => progress.update(bytes, size),
-              batch: (send) => channel.together(send),
-            },
-            { size, chunkBytes: this.readChunkFor(sftp), parallel: this.options.readsInFlight },
-          );
-          stop = () => copy.cancel();
-          if (cancelled) copy.cancel();
-          const outcome = await copy.run();
-          file = undefined;
-          await openFile.close().catch((error: unknown) => {
-            throw localError(error, `Writing ${partPath}`);
-          });
-          if (outcome.cancelled || cancelled) {
-            await fs.rm(partPath, { force: true });
-            return result(outcome.bytes, true);
-          }
-          if (outcome.bytes !== size) {
-            throw new SshError(
-              'remote',
-              `Copied ${outcome.bytes} of ${size} bytes of ${remotePath}: the file changed on the camera during the download`,
-              ErrorCodes.changed,
-            );
-          }
-          // bytes past the size given at opening: the file is still growing (or the size was short)
-          const more = await untilCancelled(
-            channel.request<number>(sftp, what, (done) =>
-              sftp.read(handle, Buffer.alloc(1), 0, 1, size, (error, count) =>
-                isStatus(error, SFTP_EOF) ? done(undefined, 0) : done(error, count),
-              ),
-            ),
-          );
-          if (more === 'cancelled' || cancelled) {
-            await fs.rm(partPath, { force: true });
-            return result(outcome.bytes, true);
-          }
-          if (more > 0) throw stillRecording(remotePath, size);
-          await fs.rename(partPath, target).catch((error: unknown) => {
-            throw localError(error, `Saving ${target}`);
-          });
-          await removeStaleParts(target);
-          progress.finish();
-          return result(size, false);
-        } catch (error) {
-          await file?.close().catch(() => undefined);
-          await fs.rm(partPath, { force: true }).catch(() => undefined);
-          if (cancelled) return result(0, true);
-          throw error;
-        } finally {
-          channel.closeHandle(sftp, handle);
-        }
-      });
-    } catch (error) {
-      if (cancelled) {
-        await fs.rm(partPath, { force: true }).catch(() => undefined);
-        return result(0, true);
+      const target = await localTargetFor(remotePath, localTarget);
+      const copy = new RemoteCopy(this.channel, this.options, job, remotePath, target, options);
+      return await copy.run(onProgress);
+    } finally {
+      if (transferId !== undefined && this.running.get(transferId) === job) {
+        this.running.delete(transferId);
       }
+      job.finish();
+    }
+  }
+}
+
+/** One download's steps: open, size, copy into the part file, check, rename into place. */
+class RemoteCopy {
+  private readonly partPath: string;
+  private readonly cancelSignal: Promise<'cancelled'>;
+
+  constructor(
+    private readonly channel: SftpChannel,
+    private readonly tuning: Ssh2Tuning,
+    private readonly job: DownloadJob,
+    private readonly remotePath: string,
+    private readonly target: string,
+    private readonly options: DownloadOptions,
+  ) {
+    this.partPath = path.join(path.dirname(target), temporaryName(path.basename(target), 'part'));
+    // a cancel must end the download even while a request waits on a stalled link
+    this.cancelSignal = new Promise<'cancelled'>((resolve) => {
+      job.onCancel(() => resolve('cancelled'));
+    });
+  }
+
+  async run(onProgress: ProgressListener | undefined): Promise<DownloadResult> {
+    try {
+      if (this.job.cancelled) return this.result(0, true);
+      return await this.channel.use((sftp) => this.fromChannel(sftp, onProgress));
+    } catch (error) {
+      if (!this.job.cancelled) throw error;
+      await fs.rm(this.partPath, { force: true }).catch(() => undefined);
+      return this.result(0, true);
+    }
+  }
+
+  private async fromChannel(
+    sftp: SFTPWrapper,
+    onProgress: ProgressListener | undefined,
+  ): Promise<DownloadResult> {
+    const opening = this.channel.request<Buffer>(sftp, `Opening ${this.remotePath}`, (done) =>
+      sftp.open(this.remotePath, 'r', done),
+    );
+    const handle = await this.untilCancelled(opening);
+    if (handle === 'cancelled') {
+      opening.then(
+        (late) => this.channel.closeHandle(sftp, late),
+        () => undefined,
+      );
+      return this.result(0, true);
+    }
+    try {
+      return await this.fromHandle(sftp, handle, onProgress);
+    } catch (error) {
+      await fs.rm(this.partPath, { force: true }).catch(() => undefined);
+      if (this.job.cancelled) return this.result(0, true);
       throw error;
     } finally {
-      this.forget(transferId, job);
-      finished();
+      this.channel.closeHandle(sftp, handle);
     }
   }
 
-  private forget(transferId: string | undefined, job: RunningDownload): void {
-    if (transferId !== undefined && this.running.get(transferId) === job) {
-      this.running.delete(transferId);
+  private async fromHandle(
+    sftp: SFTPWrapper,
+    handle: Buffer,
+    onProgress: ProgressListener | undefined,
+  ): Promise<DownloadResult> {
+    const stats = await this.untilCancelled(
+      this.channel.request<Stats>(sftp, `Reading the size of ${this.remotePath}`, (done) =>
+        sftp.fstat(handle, done),
+      ),
+    );
+    if (stats === 'cancelled') return this.result(0, true);
+    const size = this.sizeAtOpen(stats);
+    const progress = new ProgressReporter(onProgress, this.tuning.progressIntervalMs);
+    const outcome = await this.copyToPart(sftp, handle, size, progress);
+    if (outcome.cancelled || this.job.cancelled) return this.dropPart(outcome.bytes);
+    if (outcome.bytes !== size) {
+      throw new SshError(
+        'remote',
+        `Copied ${outcome.bytes} of ${size} bytes of ${this.remotePath}: the file changed on the camera during the download`,
+        ErrorCodes.changed,
+      );
     }
+    const more = await this.untilCancelled(this.readPast(sftp, handle, size));
+    if (more === 'cancelled' || this.job.cancelled) return this.dropPart(outcome.bytes);
+    if (more > 0) throw stillRecording(this.remotePath, size);
+    await fs.rename(this.partPath, this.target).catch((error: unknown) => {
+      throw localError(error, `Saving ${this.target}`);
+    });
+    await removeStaleParts(this.target);
+    progress.finish();
+    return this.result(size, false);
   }
 
-  private readChunkFor(sftp: SFTPWrapper): number {
-    return Math.max(1024, Math.min(this.options.readChunkBytes, requestLimit(sftp, 'read')));
+  /** The size FSTAT gave, checked against what the caller allows and what the listing showed. */
+  private sizeAtOpen(stats: Stats): number {
+    const size = stats.size;
+    if (!Number.isSafeInteger(size) || size < 0) {
+      throw new SshError('protocol', `The camera gave no usable size for ${this.remotePath}`);
+    }
+    checkSizeAtOpen(this.remotePath, size, this.options.expectedSize, this.options.maxBytes);
+    return size;
+  }
+
+  /** Copies the remote file's first `size` bytes into the part file, which is closed after. */
+  private async copyToPart(
+    sftp: SFTPWrapper,
+    handle: Buffer,
+    size: number,
+    progress: ProgressReporter,
+  ): Promise<PipelinedReadOutcome> {
+    const file = await fs.open(this.partPath, 'w').catch((error: unknown) => {
+      throw localError(error, `Creating ${this.partPath}`);
+    });
+    let outcome: PipelinedReadOutcome;
+    try {
+      progress.start();
+      const copy = this.pipelinedRead(sftp, handle, file, size, progress);
+      this.job.onCancel(() => copy.cancel());
+      if (this.job.cancelled) copy.cancel();
+      outcome = await copy.run();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
+    await file.close().catch((error: unknown) => {
+      throw localError(error, `Writing ${this.partPath}`);
+    });
+    return outcome;
+  }
+
+  private pipelinedRead(
+    sftp: SFTPWrapper,
+    handle: Buffer,
+    file: fs.FileHandle,
+    size: number,
+    progress: ProgressReporter,
+  ): PipelinedRead {
+    const { channel, tuning, partPath } = this;
+    const what = `Downloading ${this.remotePath}`;
+    return new PipelinedRead(
+      {
+        read: (buffer, offset, length, position) =>
+          channel.request<number>(sftp, what, (done) =>
+            sftp.read(handle, buffer, offset, length, position, (error, count) =>
+              done(error, count),
+            ),
+          ),
+        write: async (buffers, position) => {
+          try {
+            await file.writev(buffers, position);
+          } catch (error) {
+            throw localError(error, `Writing ${partPath}`);
+          }
+        },
+        onWritten: (bytes) => progress.update(bytes, size),
+        batch: (send) => channel.together(send),
+      },
+      {
+        size,
+        chunkBytes: Math.max(1024, Math.min(tuning.readChunkBytes, requestLimit(sftp, 'read'))),
+        parallel: tuning.readsInFlight,
+      },
+    );
+  }
+
+  /** Bytes past the size given at opening: the file is still growing (or the size was short). */
+  private readPast(sftp: SFTPWrapper, handle: Buffer, size: number): Promise<number> {
+    return this.channel.request<number>(sftp, `Downloading ${this.remotePath}`, (done) =>
+      sftp.read(handle, Buffer.alloc(1), 0, 1, size, (error, count) =>
+        isStatus(error, SFTP_EOF) ? done(undefined, 0) : done(error, count),
+      ),
+    );
+  }
+
+  private async dropPart(bytes: number): Promise<DownloadResult> {
+    await fs.rm(this.partPath, { force: true });
+    return this.result(bytes, true);
+  }
+
+  private untilCancelled<T>(operation: Promise<T>): Promise<T | 'cancelled'> {
+    return Promise.race([operation, this.cancelSignal]);
+  }
+
+  private result(bytes: number, cancelled: boolean): DownloadResult {
+    return { localPath: this.target, cancelled, bytes };
   }
 }
 

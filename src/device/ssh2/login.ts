@@ -1,4 +1,4 @@
-import { Client, type AuthenticationType } from 'ssh2';
+import { Client, type AuthenticationType, type ConnectConfig, type NextAuthHandler } from 'ssh2';
 
 import type { CameraSecrets } from '../camera_secrets';
 import { SshError, type HostKeyInfo, type LoginMethod, type SshLogin } from '../ssh_session';
@@ -29,135 +29,173 @@ export function logIn(
   if (link.client) {
     return Promise.reject(new SshError('local', 'This session has already been connected'));
   }
-  const { host, port } = login;
-  link.where = `${host}:${port}`;
+  link.where = `${login.host}:${login.port}`;
   const client = new Client();
   link.client = client;
   return new Promise<LoggedIn>((resolve, reject) => {
-    let ready = false;
-    let settled = false;
-    let refusedKey: string | undefined;
-    let acceptedKey: HostKeyInfo | undefined;
-    let plan: Promise<Credential[]> | undefined;
-    let tried = 0;
-    let current: Credential | undefined;
-    let readyTimer: ReturnType<typeof setTimeout> | undefined;
-    const armReadyTimer = (): void => {
-      clearTimeout(readyTimer);
-      readyTimer = setTimeout(() => {
-        fail(
-          new SshError(
-            'network',
-            `${link.where} did not complete the SSH login within ${Math.round(options.readyTimeoutMs / 1000)} s`,
-            'ETIMEDOUT',
-          ),
-        );
-      }, options.readyTimeoutMs);
-    };
-    const fail = (error: SshError): void => {
-      clearTimeout(readyTimer);
-      if (ready) {
-        link.died(error);
-        return;
-      }
-      if (settled) return;
-      settled = true;
-      link.lost = error;
-      client.destroy();
-      reject(error);
-    };
+    new LoginAttempt(client, link, login, options, secrets, resolve, reject).start();
+  });
+}
 
-    const keyRefused = (fingerprint: string): SshError =>
-      new SshError('hostKey', `The host key of ${link.where} (${fingerprint}) was not accepted`);
+/** One login on one client: settles once, and hands every later error to the link. */
+class LoginAttempt {
+  private ready = false;
+  private settled = false;
+  private refusedKey: string | undefined;
+  private acceptedKey: HostKeyInfo | undefined;
+  private plan: Promise<Credential[]> | undefined;
+  private tried = 0;
+  private current: Credential | undefined;
+  private readyTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly client: Client,
+    private readonly link: LinkWatch,
+    private readonly login: SshLogin,
+    private readonly options: Ssh2Tuning,
+    private readonly secrets: CameraSecrets | undefined,
+    private readonly resolve: (loggedIn: LoggedIn) => void,
+    private readonly reject: (error: SshError) => void,
+  ) {}
+
+  start(): void {
+    const { client } = this;
     client.on('connect', () => {
       // Nagle's algorithm holds back small SFTP requests and exec replies; measured 2-3x slower without this
       client.setNoDelay(true);
     });
-    client.on('ready', () => {
-      clearTimeout(readyTimer);
-      if (settled) return;
-      ready = true;
-      settled = true;
-      link.connected = true;
-      void keepWhatWorked(current, acceptedKey?.fingerprint, secrets).then(() =>
-        resolve({ method: current?.method, hostKey: acceptedKey }),
-      );
-    });
-    client.on('error', (error: Error & { level?: string }) => {
-      if (refusedKey !== undefined) {
-        fail(keyRefused(refusedKey));
-        return;
-      }
-      if (error.level === 'client-authentication') {
-        fail(
-          new SshError('auth', `${link.where} refused the login of this user with this password`),
-        );
-        return;
-      }
-      fail(toSshError(error, ready ? `The link to ${link.where}` : `Connecting to ${link.where}`));
-    });
-    client.on('close', () => {
-      if (refusedKey !== undefined) {
-        fail(keyRefused(refusedKey));
-        return;
-      }
-      fail(new SshError('network', `The connection to ${link.where} was lost`, 'ECONNRESET'));
-    });
-
-    armReadyTimer();
+    client.on('ready', () => this.onReady());
+    client.on('error', (error: Error & { level?: string }) => this.onError(error));
+    client.on('close', () => this.onClose());
+    this.armReadyTimer();
     try {
-      client.connect({
-        host,
-        port,
-        username: login.username,
-        // runs after the host key was accepted, so what is kept for this camera is known
-        authHandler: (_methodsLeft, _partialSuccess, next) => {
-          plan ??= credentialsFor(login, acceptedKey?.fingerprint ?? '', secrets);
-          plan.then(
-            (list) => {
-              current = list[tried];
-              tried += 1;
-              next(current ? current.auth : (false as unknown as AuthenticationType));
-            },
-            () => next(false as unknown as AuthenticationType),
-          );
-        },
-        // our own timer, which stands still while the verifier waits on the user
-        readyTimeout: 0,
-        keepaliveInterval: options.keepaliveIntervalMs,
-        keepaliveCountMax: options.keepaliveCountMax,
-        tryKeyboard: false,
-        hostVerifier: (blob: Buffer, verify: (accept: boolean) => void): void => {
-          clearTimeout(readyTimer);
-          const info = describeHostKey(host, port, blob);
-          let verdict: Promise<boolean>;
-          try {
-            verdict = Promise.resolve(login.verifyHostKey(info));
-          } catch (error) {
-            verdict = Promise.reject(error);
-          }
-          verdict.then(
-            (accepted) => {
-              if (settled) return;
-              if (accepted === true) {
-                acceptedKey = info;
-                armReadyTimer();
-                verify(true);
-              } else {
-                refusedKey = info.fingerprint;
-                verify(false);
-              }
-            },
-            () => {
-              if (settled) return;
-              refusedKey = info.fingerprint;
-              verify(false);
-            },
-          );
-        },
-      });
+      client.connect(this.connectConfig());
     } catch (error) {
-      fail(toSshError(error, `Connecting to ${link.where}`));
+      this.fail(toSshError(error, `Connecting to ${this.link.where}`));
     }
-  });
+  }
+
+  private connectConfig(): ConnectConfig {
+    const { login, options } = this;
+    return {
+      host: login.host,
+      port: login.port,
+      username: login.username,
+      // runs after the host key was accepted, so what is kept for this camera is known
+      authHandler: (_methodsLeft, _partialSuccess, next) => this.nextCredential(next),
+      // our own timer, which stands still while the verifier waits on the user
+      readyTimeout: 0,
+      keepaliveInterval: options.keepaliveIntervalMs,
+      keepaliveCountMax: options.keepaliveCountMax,
+      tryKeyboard: false,
+      hostVerifier: (blob: Buffer, verify: (accept: boolean) => void): void =>
+        this.verifyHostKey(blob, verify),
+    };
+  }
+
+  private armReadyTimer(): void {
+    clearTimeout(this.readyTimer);
+    this.readyTimer = setTimeout(() => {
+      this.fail(
+        new SshError(
+          'network',
+          `${this.link.where} did not complete the SSH login within ${Math.round(this.options.readyTimeoutMs / 1000)} s`,
+          'ETIMEDOUT',
+        ),
+      );
+    }, this.options.readyTimeoutMs);
+  }
+
+  private fail(error: SshError): void {
+    clearTimeout(this.readyTimer);
+    if (this.ready) {
+      this.link.died(error);
+      return;
+    }
+    if (this.settled) return;
+    this.settled = true;
+    this.link.lost = error;
+    this.client.destroy();
+    this.reject(error);
+  }
+
+  private keyRefused(fingerprint: string): SshError {
+    return new SshError(
+      'hostKey',
+      `The host key of ${this.link.where} (${fingerprint}) was not accepted`,
+    );
+  }
+
+  private onReady(): void {
+    clearTimeout(this.readyTimer);
+    if (this.settled) return;
+    this.ready = true;
+    this.settled = true;
+    this.link.connected = true;
+    const { current, acceptedKey } = this;
+    void keepWhatWorked(current, acceptedKey?.fingerprint, this.secrets).then(() =>
+      this.resolve({ method: current?.method, hostKey: acceptedKey }),
+    );
+  }
+
+  private onError(error: Error & { level?: string }): void {
+    const { where } = this.link;
+    if (this.refusedKey !== undefined) {
+      this.fail(this.keyRefused(this.refusedKey));
+    } else if (error.level === 'client-authentication') {
+      this.fail(new SshError('auth', `${where} refused the login of this user with this password`));
+    } else {
+      this.fail(toSshError(error, this.ready ? `The link to ${where}` : `Connecting to ${where}`));
+    }
+  }
+
+  private onClose(): void {
+    if (this.refusedKey !== undefined) {
+      this.fail(this.keyRefused(this.refusedKey));
+      return;
+    }
+    this.fail(
+      new SshError('network', `The connection to ${this.link.where} was lost`, 'ECONNRESET'),
+    );
+  }
+
+  /** Offers the next credential of the plan, or none when the plan is spent or failed. */
+  private nextCredential(next: NextAuthHandler): void {
+    this.plan ??= credentialsFor(this.login, this.acceptedKey?.fingerprint ?? '', this.secrets);
+    this.plan.then(
+      (list) => {
+        this.current = list[this.tried];
+        this.tried += 1;
+        next(this.current ? this.current.auth : (false as unknown as AuthenticationType));
+      },
+      () => next(false as unknown as AuthenticationType),
+    );
+  }
+
+  private verifyHostKey(blob: Buffer, verify: (accept: boolean) => void): void {
+    clearTimeout(this.readyTimer);
+    const info = describeHostKey(this.login.host, this.login.port, blob);
+    let verdict: Promise<boolean>;
+    try {
+      verdict = Promise.resolve(this.login.verifyHostKey(info));
+    } catch (error) {
+      verdict = Promise.reject(error);
+    }
+    const refuse = (): void => {
+      this.refusedKey = info.fingerprint;
+      verify(false);
+    };
+    verdict.then(
+      (accepted) => {
+        if (this.settled) return;
+        if (accepted !== true) return refuse();
+        this.acceptedKey = info;
+        this.armReadyTimer();
+        verify(true);
+      },
+      () => {
+        if (!this.settled) refuse();
+      },
+    );
+  }
 }
