@@ -1,30 +1,34 @@
-import {
-  Commands,
-  isNotRecording,
-  RECORDING_STATUS_FILE,
-  RECORDING_STATUS_NAME,
-} from '../device/camera_contract';
-import { KnownHosts, type AskToTrust, type KnownHostKey } from '../device/known_hosts';
-import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
+import { KnownHosts, type KnownHostKey } from '../device/known_hosts';
+import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
 import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
-import { joinPath, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
 import { Preferences } from '../platform/preferences';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 
-import { downloadStateFile, withSftp } from './sftp';
+import {
+  askToTrustCamera,
+  AttemptTexts,
+  ConnectionAttempt,
+  type ConnectedCamera,
+} from './connection_attempt';
+import {
+  DEFAULT_TIMING,
+  PowerTexts,
+  RebootWatch,
+  type HomeTiming,
+  type PowerNotice,
+} from './reboot_watch';
+import { ASK_AT_START_UP, requestStoragePermission } from './storage_permission';
+
+export { askToTrustCamera } from './connection_attempt';
+export type { HomeTiming, PowerNotice } from './reboot_watch';
 
 export const Texts = {
   addressNeeded: 'Ip address needed',
   addressFormat: 'Ip address in wrong format, must be x.x.x.x',
-  cannotConnect: 'Cannot connect to device',
-  notACamera: 'Device exists but is not and brantor camera',
-  statusUnreadable: 'Cannot read the camera status',
-  statusTooLarge: 'The camera status file is larger than 1 MiB; it was not read',
-  streamNotStarted: 'Cannot start the camera stream',
-  newCameraTitle: 'New camera',
-  trustCamera: 'Trust camera',
+  ...AttemptTexts,
   // the password dialog, when the camera refuses the login for its password
   passwordTitle: 'Camera password',
   passwordMessage:
@@ -34,10 +38,7 @@ export const Texts = {
   wrongPassword: 'Wrong password, try again',
   logIn: 'Log in',
   // what the connection screen says after the main screen sent a reboot or a shutdown
-  restarting: 'The camera is restarting; connect again in about a minute',
-  shuttingDown: 'The camera is shutting down',
-  back: 'The camera answers again',
-  notBack: 'The camera has not come back yet; check its power and network, then connect again',
+  ...PowerTexts,
   reconnect: 'Reconnect',
   // the trusted cameras under "Connect", and what a long press on one offers
   camerasHeading: 'Your cameras',
@@ -69,62 +70,6 @@ export function cameraAddressText(camera: Pick<KnownHostKey, 'host' | 'port'>): 
 /** How a visit to the main screen ended, when it ended by a power command. */
 export type VisitEnd = 'reboot' | 'shutdown';
 
-export interface HomeTiming {
-  /** between two probes of the SSH port after a reboot (default 3 s) */
-  rebootProbeIntervalMs: number;
-  /** how long to keep probing (default 3 min) */
-  rebootWatchMs: number;
-  /**
-   * An answer this long after the reboot counts as the camera back even if it
-   * was never seen down, as a camera quicker than the probes is (default 30 s).
-   */
-  rebootSureDownMs: number;
-}
-
-const DEFAULT_TIMING: HomeTiming = {
-  rebootProbeIntervalMs: 3000,
-  rebootWatchMs: 180_000,
-  rebootSureDownMs: 30_000,
-};
-
-export interface PowerNotice {
-  text: string;
-  /** the camera answers again: offer to reconnect */
-  reconnect: boolean;
-}
-
-function describeAddress(host: string, port: number): string {
-  return port === 22 ? host : `${host} (port ${port})`;
-}
-
-/** The "New camera" dialog's message. */
-export function newCameraMessage(
-  host: string,
-  port: number,
-  fingerprint: string,
-  othersKnown: boolean,
-): string {
-  const address = describeAddress(host, port);
-  const intro = othersKnown
-    ? `This is not the camera seen at ${address} before: it shows a different identity key. ` +
-      'If you did not reset or replace your camera, another device may be posing as it.'
-    : `The camera at ${address} has not been used with this phone before.`;
-  return `${intro}\n\nKey fingerprint:\n${fingerprint}\n\nTrust it only if this is your camera.`;
-}
-
-/** Asks with the "New camera" dialog; only "Trust camera" trusts the key. */
-export function askToTrustCamera(host: ScreenHost): AskToTrust {
-  return async ({ host: address, port, fingerprint, othersKnown }) =>
-    (await host.confirm({
-      title: Texts.newCameraTitle,
-      message: newCameraMessage(address, port, fingerprint, othersKnown),
-      buttons: [
-        CANCEL_ACCEPT_BUTTONS[0],
-        { label: Texts.trustCamera, action: ConfirmAction.ACCEPT },
-      ],
-    })) === ConfirmAction.ACCEPT;
-}
-
 /** The address every camera ships with. */
 export const DEFAULT_ADDRESS = '10.42.0.1';
 const LAST_ADDRESS_KEY = 'lastAddress';
@@ -136,36 +81,10 @@ export function validateAddress(text: string): string | undefined {
   return undefined;
 }
 
-/** Ends an attempt with a message (or, when undefined, silently). */
-class AttemptFailed extends Error {
-  constructor(readonly userMessage: string | undefined) {
-    super(userMessage ?? 'attempt ended');
-  }
-}
-
-/** The camera refused the login for its password; the user may type another. */
-class PasswordRefused extends Error {}
-
-/** A camera that does not answer in time reads as one that cannot be reached. */
-function unreachable(error: unknown): boolean {
-  return (
-    errorKind(error) === 'network' || (isSshError(error) && error.code === ErrorCodes.timedOut)
-  );
-}
-
-/** A failure of a step after the login: network errors keep their own message. */
-function stepFailure(error: unknown, otherwise: string): AttemptFailed {
-  if (error instanceof AttemptFailed) return error;
-  return new AttemptFailed(unreachable(error) ? Texts.cannotConnect : otherwise);
-}
-
 export class HomeState extends RouteState<'Home'> {
   addressText = '';
-  connecting = false;
   /** the validation text under the address field */
   addressError: string | undefined;
-  /** the password dialog, while it is open; `wrong` after a typed password was refused */
-  passwordPrompt: { wrong: boolean } | undefined;
   /** what the last visit's reboot or shutdown left to say */
   powerNotice: PowerNotice | undefined;
   /** the cameras this phone trusts, the last connected first */
@@ -180,10 +99,11 @@ export class HomeState extends RouteState<'Home'> {
   private visitSession: SshSession | undefined;
   /** the address of the last camera visited, for "Reconnect" */
   private visitAddress: string | undefined;
-  /** the running attempt's number and session; Cancel ends both, and a reboot watch of an older one stops */
-  private attempt = 0;
-  private attemptSession: SshSession | undefined;
-  private answerPassword: ((password: string | undefined) => void) | undefined;
+  /** the last attempt; a newer one, Cancel or the screen's end cancels it */
+  private attempt: ConnectionAttempt | undefined;
+  private rebootWatch: RebootWatch | undefined;
+  /** only the latest read of the camera list lands, however the reads overtake each other */
+  private camerasTicket = 0;
 
   constructor(
     _params: RouteParams<'Home'>,
@@ -198,6 +118,17 @@ export class HomeState extends RouteState<'Home'> {
     this.timing = { ...DEFAULT_TIMING, ...timing };
   }
 
+  /** An attempt is at work: "Connect" shows its spinner and cannot be pressed. */
+  get connecting(): boolean {
+    return this.attempt?.connecting ?? false;
+  }
+
+  /** the password dialog, while it is open; `wrong` after a typed password was refused */
+  get passwordPrompt(): { wrong: boolean } | undefined {
+    const status = this.attempt?.status;
+    return status?.step === 'askingPassword' ? { wrong: status.wrong } : undefined;
+  }
+
   override start(): void {
     void this._requestStoragePermission();
     void this.restoreAddress();
@@ -206,8 +137,10 @@ export class HomeState extends RouteState<'Home'> {
 
   /** Reads the trusted cameras again, for the list under "Connect". */
   async loadCameras(): Promise<void> {
+    const ticket = ++this.camerasTicket;
     try {
       const cameras = await this.knownHosts.cameras();
+      if (ticket !== this.camerasTicket) return;
       this.update(() => {
         this.cameras = cameras;
       });
@@ -312,9 +245,8 @@ export class HomeState extends RouteState<'Home'> {
   }
 
   override dispose(): void {
-    // a running attempt ends at its next step and ends its session itself
-    this.attempt += 1;
-    this.answerPassword?.(undefined);
+    this.attempt?.cancel();
+    this.rebootWatch?.stop();
     this.visitSession?.disconnect();
     this.visitSession = undefined;
     super.dispose();
@@ -323,12 +255,12 @@ export class HomeState extends RouteState<'Home'> {
   /** The password dialog's "Log in". */
   submitPassword(password: string): void {
     if (password === '') return;
-    this.answerPassword?.(password);
+    this.attempt?.submitPassword(password);
   }
 
   /** The password dialog's "Cancel" or back action: the attempt ends, quietly. */
   cancelPassword(): void {
-    this.answerPassword?.(undefined);
+    this.attempt?.submitPassword(undefined);
   }
 
   /** Logs in again to the last camera visited: "Reconnect" after a lost link or a reboot. */
@@ -357,15 +289,8 @@ export class HomeState extends RouteState<'Home'> {
     });
   }
 
-  async _requestStoragePermission(): Promise<void> {
-    try {
-      const status = await this.platform.storagePermissionStatus();
-      if (status === 'denied' || status === 'undetermined') {
-        await this.platform.requestStoragePermission();
-      }
-    } catch (error) {
-      this.platform.log('storage permission', error);
-    }
+  _requestStoragePermission(): Promise<void> {
+    return requestStoragePermission(this.platform, ASK_AT_START_UP);
   }
 
   /** The "Connect" button: check the address, log in, identify the camera, open the main screen. */
@@ -378,11 +303,23 @@ export class HomeState extends RouteState<'Home'> {
     await this.connectTo(address);
   }
 
-  /** One connection attempt; `pinned`: a camera of the list, only its key is taken. */
+  /**
+   * One connection attempt; `pinned`: a camera of the list, only its key is
+   * taken. Resolves once the main screen is open and the list of cameras
+   * shows this visit, or once the attempt has ended.
+   */
   private async connectTo(address: string, pinned?: KnownHostKey): Promise<void> {
     this.powerNotice = undefined;
-    this.connecting = true;
-    const attempt = ++this.attempt;
+    this.rebootWatch?.stop();
+    this.attempt?.cancel();
+    const attempt = new ConnectionAttempt(
+      this.platform,
+      this.knownHosts,
+      address,
+      pinned,
+      () => this.changed(),
+    );
+    this.attempt = attempt;
     this.changed();
     await this.preferences
       .set(LAST_ADDRESS_KEY, address)
@@ -391,130 +328,35 @@ export class HomeState extends RouteState<'Home'> {
     this.visitSession?.disconnect();
     this.visitSession = undefined;
 
-    let session: SshSession | undefined;
-    try {
-      const { settings } = this.platform;
-      const port = pinned?.port ?? settings.sshPort;
-      let cameraAddress: string;
-      try {
-        cameraAddress = await this.platform.probeTcp(address, port);
-      } catch (error) {
-        this.platform.log('probe failed', error);
-        throw new AttemptFailed(Texts.cannotConnect);
-      }
-      this.checkAlive(attempt);
-
-      let typedPassword: string | undefined;
-      let hostName: string;
-      for (;;) {
-        session = this.platform.createSshSession();
-        this.attemptSession = session;
-        try {
-          hostName = await this.login(session, cameraAddress, port, typedPassword, pinned);
-          break;
-        } catch (error) {
-          if (!(error instanceof PasswordRefused)) throw error;
-          session.disconnect();
-          session = undefined;
-          this.attemptSession = undefined;
-          this.checkAlive(attempt);
-          typedPassword = await this.askPassword(typedPassword !== undefined);
-          this.checkAlive(attempt);
-          if (typedPassword === undefined) throw new AttemptFailed(undefined);
-        }
-      }
-      this.checkAlive(attempt);
-      if (!hostName.includes(settings.deviceHostName)) {
-        throw new AttemptFailed(Texts.notACamera);
-      }
-
-      const scheduledRecording = !(await this.readNotRecording(session));
-      this.checkAlive(attempt);
-      if (!scheduledRecording) {
-        try {
-          await session.execute(Commands.stopCamera);
-          await session.execute(Commands.startCamera);
-        } catch (error) {
-          this.platform.log('stream restart failed', error);
-          throw stepFailure(error, Texts.streamNotStarted);
-        }
-        this.checkAlive(attempt);
-      }
-
-      const offerKey = await this.recordVisit(session, hostName);
-      this.checkAlive(attempt);
-
-      this.attemptSession = undefined;
-      this.connecting = false;
-      this.changed();
-      this.visitSession = session;
-      this.visitAddress = cameraAddress;
-      session = undefined;
-      void this.loadCameras();
-      this.host
-        .open('MainScreen', {
-          cameraAddress,
-          session: this.visitSession,
-          scheduledRecording,
-          offerKey,
-        })
-        .then(
-          (end) => {
-            // Another window on the same storage may have renamed or forgotten cameras meanwhile.
-            if (!this.disposed) void this.loadCameras();
-            this.visitEnded(end, cameraAddress);
-          },
-          (error: unknown) => this.platform.log('main screen failed', error),
-        );
-    } catch (error) {
-      session?.disconnect();
-      if (attempt !== this.attempt) return;
-      this.update(() => {
-        this.attemptSession = undefined;
-        this.connecting = false;
-      });
-      const message = error instanceof AttemptFailed ? error.userMessage : Texts.cannotConnect;
-      if (!(error instanceof AttemptFailed)) this.platform.log('connection attempt failed', error);
-      if (message !== undefined) this.host.showMessage(message);
+    const camera = await attempt.run();
+    if (attempt !== this.attempt || this.disposed) {
+      camera?.session.disconnect();
+      return;
     }
+    if (camera === undefined) {
+      const { status } = attempt;
+      if (status.step === 'ended' && status.message !== undefined) {
+        this.host.showMessage(status.message);
+      }
+      return;
+    }
+    const listed = this.loadCameras();
+    this.openMainScreen(camera);
+    await listed;
   }
 
-  /**
-   * Names the camera after its host name the first time and notes the time.
-   * Resolves true when the main screen should offer a login key: a password
-   * logged in, no key is kept for the camera, and it was never offered.
-   */
-  private async recordVisit(session: SshSession, hostName: string): Promise<boolean> {
-    const hostKey = session.hostKey;
-    if (hostKey === undefined) return false;
-    try {
-      await this.knownHosts.visited(hostKey, hostName, this.platform.now());
-      const entry = await this.knownHosts.find(hostKey);
-      if (entry === undefined || entry.keyOffered === true) return false;
-      if (session.loginMethod === undefined || session.loginMethod === 'key') return false;
-      if ((await this.platform.cameraSecrets.stored(hostKey.fingerprint)).key) return false;
-      await this.knownHosts.markKeyOffered(hostKey);
-      return true;
-    } catch (error) {
-      this.platform.log('camera visit not recorded', error);
-      return false;
-    }
-  }
-
-  /** Opens the password dialog; resolves with the typed password, or undefined on "Cancel". */
-  private askPassword(wrong: boolean): Promise<string | undefined> {
-    this.connecting = false;
-    this.passwordPrompt = { wrong };
-    this.changed();
-    return new Promise((resolve) => {
-      this.answerPassword = (password) => {
-        this.answerPassword = undefined;
-        this.passwordPrompt = undefined;
-        this.connecting = password !== undefined;
-        this.changed();
-        resolve(password);
-      };
-    });
+  private openMainScreen(camera: ConnectedCamera): void {
+    const { session, cameraAddress, scheduledRecording, offerKey } = camera;
+    this.visitSession = session;
+    this.visitAddress = cameraAddress;
+    this.host.open('MainScreen', { cameraAddress, session, scheduledRecording, offerKey }).then(
+      (end) => {
+        // Another window on the same storage may have renamed or forgotten cameras meanwhile.
+        if (!this.disposed) void this.loadCameras();
+        this.visitEnded(end, cameraAddress);
+      },
+      (error: unknown) => this.platform.log('main screen failed', error),
+    );
   }
 
   /** After a reboot or a shutdown the screen says what was sent; after a reboot it watches for the camera. */
@@ -525,92 +367,13 @@ export class HomeState extends RouteState<'Home'> {
       reconnect: false,
     };
     this.changed();
-    if (end === 'reboot') void this.watchReboot(cameraAddress, this.attempt);
-  }
-
-  /**
-   * Probes the SSH port, one probe at a time, until the camera answers again
-   * or the watch runs out. An answer counts once the camera was seen down (it
-   * may still answer for a moment after the command), or late enough that it
-   * surely went down between two probes.
-   */
-  private async watchReboot(cameraAddress: string, attempt: number): Promise<void> {
-    const { rebootProbeIntervalMs, rebootWatchMs, rebootSureDownMs } = this.timing;
-    const current = () => !this.disposed && this.attempt === attempt;
-    const started = Date.now();
-    let seenDown = false;
-    while (current() && Date.now() - started < rebootWatchMs) {
-      await new Promise((resolve) => setTimeout(resolve, rebootProbeIntervalMs));
-      if (!current()) return;
-      const answered = await this.platform
-        .probeTcp(cameraAddress, this.platform.settings.sshPort)
-        .then(
-          () => true,
-          () => false,
-        );
-      if (!current()) return;
-      if (!answered) {
-        seenDown = true;
-      } else if (seenDown || Date.now() - started >= rebootSureDownMs) {
-        this.powerNotice = { text: Texts.back, reconnect: true };
-        this.changed();
-        return;
-      }
-    }
-    if (!current()) return;
-    this.powerNotice = { text: Texts.notBack, reconnect: false };
-    this.changed();
-  }
-
-  /** Logs in and runs "hostname"; a failed login or command reads as "N/A". */
-  private async login(
-    session: SshSession,
-    cameraAddress: string,
-    port: number,
-    typedPassword: string | undefined,
-    pinned: KnownHostKey | undefined,
-  ): Promise<string> {
-    const { settings } = this.platform;
-    try {
-      await session.connect({
-        host: cameraAddress,
-        port,
-        username: settings.sshUser,
-        password: settings.sshPassword,
-        typedPassword,
-        verifyHostKey: this.knownHosts.verifier(cameraAddress, port, pinned),
+    if (end !== 'reboot') return;
+    this.rebootWatch = new RebootWatch(this.platform, this.timing, cameraAddress, (notice) => {
+      this.update(() => {
+        this.powerNotice = notice;
       });
-      const output = await session.execute(Commands.hostname);
-      this.platform.log('hostname', output);
-      return output;
-    } catch (error) {
-      this.platform.log('login failed', error);
-      const kind = errorKind(error);
-      // A refused key ends the attempt quietly: the user just chose so.
-      if (kind === 'hostKey') throw new AttemptFailed(undefined);
-      if (unreachable(error)) throw new AttemptFailed(Texts.cannotConnect);
-      // Refused for its password: not the same as a device that is not a camera.
-      if (kind === 'auth') throw new PasswordRefused();
-      return 'N/A';
-    }
-  }
-
-  /** Fetches the local copy of the recording status; true only for "Recording": false. */
-  private async readNotRecording(session: SshSession): Promise<boolean> {
-    try {
-      const dir = await this.platform.temporaryDirectory();
-      await withSftp(session, this.platform, () =>
-        downloadStateFile(session, RECORDING_STATUS_FILE, dir),
-      );
-      const text = await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME));
-      const status: unknown = JSON.parse(text);
-      this.platform.log('recording status', status);
-      return isNotRecording(status);
-    } catch (error) {
-      this.platform.log('recording status failed', error);
-      const tooLarge = isSshError(error) && error.code === ErrorCodes.tooLarge;
-      throw stepFailure(error, tooLarge ? Texts.statusTooLarge : Texts.statusUnreadable);
-    }
+    });
+    void this.rebootWatch.run();
   }
 
   /**
@@ -619,15 +382,7 @@ export class HomeState extends RouteState<'Home'> {
    */
   cancelConnecting(): void {
     if (!this.connecting) return;
-    this.attempt += 1;
-    this.attemptSession?.disconnect();
-    this.attemptSession = undefined;
-    this.connecting = false;
+    this.attempt?.cancel();
     this.changed();
-  }
-
-  /** Stops a chain whose screen is gone or whose attempt was cancelled. */
-  private checkAlive(attempt: number): void {
-    if (this.disposed || attempt !== this.attempt) throw new AttemptFailed(undefined);
   }
 }
