@@ -150,7 +150,8 @@ export class ConnectionAttempt {
       this.session = undefined;
       if (this.status.step === 'cancelled') return undefined;
       if (!(error instanceof AttemptFailed)) this.platform.log('connection attempt failed', error);
-      const message = error instanceof AttemptFailed ? error.userMessage : AttemptTexts.cannotConnect;
+      const message =
+        error instanceof AttemptFailed ? error.userMessage : AttemptTexts.cannotConnect;
       this.setStatus({ step: 'ended', message });
       return undefined;
     }

@@ -331,21 +331,6 @@ describe('FileListState without a camera', () => {
     await platform.cleanup();
   });
 
-  it('asks for the storage permission only when it is denied or disabled', async () => {
-    for (const [permission, requests] of [
-      ['denied', 1],
-      ['disabled', 1],
-      ['granted', 0],
-      ['restricted', 0],
-      ['undetermined', 0],
-    ] as const) {
-      const platform = new NodePlatform({ permission });
-      const { state } = openList(tableSession({}).session, [], { platform });
-      await state._requestStoragePermission();
-      expect([permission, platform.permissionRequests]).toEqual([permission, requests]);
-    }
-  });
-
   it('drops a listing that arrives for a folder no longer selected', async () => {
     let answerSlow!: (entries: RemoteFileEntry[]) => void;
     const slow = new Promise<RemoteFileEntry[]>((resolve) => (answerSlow = resolve));

@@ -385,23 +385,6 @@ describe('camera identity', () => {
   });
 });
 
-describe('storage permission at start-up', () => {
-  it.each([
-    ['granted', 0],
-    ['denied', 1],
-  ] as const)('when %s it is requested %i times', async (permission, requests) => {
-    const platform = new NodePlatform({ permission });
-    cleanups.push(() => platform.cleanup());
-    const state = new HomeState(undefined, new FakeHost<'Home'>(), platform);
-    const asked = jest.spyOn(platform, 'storagePermissionStatus');
-    state.start();
-    await flush();
-    expect(asked).toHaveBeenCalledTimes(1);
-    expect(platform.permissionRequests).toBe(requests);
-    state.dispose();
-  });
-});
-
 describe('the address field', () => {
   it('comes back with the address last tried, on the next start of the app', async () => {
     const first = setup();

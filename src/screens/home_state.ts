@@ -13,6 +13,7 @@ import {
   ConnectionAttempt,
   type ConnectedCamera,
 } from './connection_attempt';
+import { KeyRemovalTexts, offerLoginKeyRemoval } from './login_key_removal';
 import {
   DEFAULT_TIMING,
   PowerTexts,
@@ -52,14 +53,7 @@ export const Texts = {
   forgetMessage: (name: string, address: string) =>
     `This phone forgets ${name} at ${address}: its identity key, and the password and ` +
     'login key kept for it. The next connection asks again whether to trust it.',
-  removeKeyTitle: 'Remove the key from the camera?',
-  removeKeyMessage: (name: string) =>
-    `${name} lets this phone in with a key. Remove that key from the camera's ` +
-    'authorized_keys as well?',
-  keepKey: 'Keep it there',
-  removeKey: 'Remove',
-  keyRemoved: 'The key was removed from the camera',
-  keyNotRemoved: 'The key could not be removed from the camera; it stays there',
+  ...KeyRemovalTexts,
 } as const;
 
 /** How a known camera's address reads: the port only when it is not SSH's own. */
@@ -192,20 +186,7 @@ export class HomeState extends RouteState<'Home'> {
       buttons: [CANCEL_ACCEPT_BUTTONS[0], { label: Texts.forget, action: ConfirmAction.ACCEPT }],
     });
     if (answer !== ConfirmAction.ACCEPT) return;
-    const stored = await this.platform.cameraSecrets
-      .stored(camera.fingerprint)
-      .catch(() => ({ password: false, key: false }));
-    if (stored.key && (await this.answers(camera))) {
-      const remove = await this.host.confirm({
-        title: Texts.removeKeyTitle,
-        message: Texts.removeKeyMessage(name),
-        buttons: [
-          { label: Texts.keepKey, action: ConfirmAction.CANCEL },
-          { label: Texts.removeKey, action: ConfirmAction.ACCEPT },
-        ],
-      });
-      if (remove === ConfirmAction.ACCEPT) await this.removeKeyFrom(camera);
-    }
+    await offerLoginKeyRemoval(this.host, this.platform, camera, name);
     try {
       await this.platform.cameraSecrets.forget(camera.fingerprint);
       await this.knownHosts.forget(camera);
@@ -213,35 +194,6 @@ export class HomeState extends RouteState<'Home'> {
       this.platform.log('camera not forgotten', error);
     }
     await this.loadCameras();
-  }
-
-  private async answers(camera: KnownHostKey): Promise<boolean> {
-    return this.platform.probeTcp(camera.host, camera.port).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  /** Logs in to exactly this camera (no other key, no question) and takes the login key off it. */
-  private async removeKeyFrom(camera: KnownHostKey): Promise<void> {
-    const session = this.platform.createSshSession();
-    try {
-      await session.connect({
-        host: camera.host,
-        port: camera.port,
-        username: this.platform.settings.sshUser,
-        password: this.platform.settings.sshPassword,
-        verifyHostKey: async (info) =>
-          info.algorithm === camera.algorithm && info.key === camera.key,
-      });
-      await session.removeLoginKey();
-      this.host.showMessage(Texts.keyRemoved);
-    } catch (error) {
-      this.platform.log('login key not removed', error);
-      this.host.showMessage(Texts.keyNotRemoved);
-    } finally {
-      session.disconnect();
-    }
   }
 
   override dispose(): void {
@@ -312,12 +264,8 @@ export class HomeState extends RouteState<'Home'> {
     this.powerNotice = undefined;
     this.rebootWatch?.stop();
     this.attempt?.cancel();
-    const attempt = new ConnectionAttempt(
-      this.platform,
-      this.knownHosts,
-      address,
-      pinned,
-      () => this.changed(),
+    const attempt = new ConnectionAttempt(this.platform, this.knownHosts, address, pinned, () =>
+      this.changed(),
     );
     this.attempt = attempt;
     this.changed();
