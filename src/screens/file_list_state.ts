@@ -4,11 +4,9 @@ import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
 import { type DialogRenderer, type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
-import { joinPath, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
-import { formatDuration } from '../ui/time_format';
 import type { CameraVideo } from '../utils/camera_config';
-import { mp4Name } from '../utils/mp4_remux';
 import {
   localNameProblem,
   sortNewestFirst,
@@ -16,25 +14,26 @@ import {
   type VideoFile,
 } from '../utils/video_file';
 
-import { DownloadState } from './download_state';
-import { PublishedVideos, type PublishedVideo } from './published_videos';
-import { closeSftpQuietly, withSftp } from './sftp';
+import type { DownloadState } from './download_state';
+import { ESTIMATED, LocalVideos, type LocalVideo } from './local_videos';
+import { withSftp } from './sftp';
+import { requestStoragePermission } from './storage_permission';
+import { DownloadTexts, VideoDownload, type DownloadDialogRenderer } from './video_download';
+
+export { DOWNLOAD_FOLDER, type LocalVideo } from './local_videos';
+export { confirmDownloadMessage, type DownloadDialogRenderer } from './video_download';
 
 export const HOME_FOLDER = 'Video folder';
-export const DOWNLOAD_FOLDER = 'Vistrel';
 
 export const Texts = {
-  confirmTitle: 'Download Video',
-  downloaded: 'Video successfully downloaded',
+  ...DownloadTexts,
   listingFailed: 'Could not list this folder.',
-  downloadNotStarted: 'The download could not start',
-  notSaved: 'The video could not be saved on this phone',
   unsafeName: 'This video cannot be downloaded: its name is not a valid file name.',
   unsafeDelete: 'This entry cannot be deleted: its name is not a valid file name.',
   onPhone: 'On the phone',
   notPlayable: 'This video cannot be played here.',
   goneFromPhone: 'This video is no longer on the phone. Tap it to download it again.',
-  estimated: '(estimated)',
+  estimated: ESTIMATED,
   deleteTitle: 'Delete Video',
   deleteButton: 'Delete',
 } as const;
@@ -50,26 +49,9 @@ export function leftOutText(leftOut: number): string | undefined {
 /** The frame rate of the camera's recordings when its configuration says none. */
 export const DEFAULT_FPS = 30;
 
-/**
- * A downloaded video, as the file list knows it: a file of the app's own
- * (iOS, the browser build), or the copy the phone's media store holds
- * (Android). The duration is known once read from the MP4.
- */
-export type LocalVideo = { path: string; durationMs?: number } | PublishedVideo;
-
 export function confirmDeleteMessage(filename: string): string {
   return `The video ${filename} will be deleted from the camera. This cannot be undone.`;
 }
-
-export function confirmDownloadMessage(filename: string): string {
-  return `You selected the video ${filename}, it will be downloaded to the "Vistrel" folder, is that ok?`;
-}
-
-/** Draws the progress dialog for a download; `close` ends it as the back action does. */
-export type DownloadDialogRenderer = (
-  download: DownloadState,
-  close: (answer?: ConfirmAction) => void,
-) => ReturnType<DialogRenderer<ConfirmAction>>;
 
 /** Draws the in-app player of a downloaded video; `close` ends it, `downloadAgain` too, then downloads. */
 export type PlayerRenderer = (
@@ -100,15 +82,11 @@ export class FileListState extends RouteState<'FileList'> {
   folders: string[] = [HOME_FOLDER];
   /** the progress dialog's state while a download runs */
   download: DownloadState | undefined = undefined;
-  /** the videos already on the phone, by camera file name */
-  local: ReadonlyMap<string, LocalVideo> = new Map();
   readonly cameraVideo: CameraVideo;
 
   private listingTicket = 0;
   private downloading = false;
-  private readonly published: PublishedVideos;
-  /** what the last download's second pass made of the file */
-  private lastConverted: DownloadState['converted'];
+  private readonly localVideos: LocalVideos;
 
   constructor(
     params: RouteParams<'FileList'>,
@@ -123,15 +101,19 @@ export class FileListState extends RouteState<'FileList'> {
     this.memoryCapacity = params.memoryCapacity;
     this.session = params.session;
     this.leftOut = params.leftOut ?? 0;
-    this.published = new PublishedVideos(platform);
+    // Whose files these are, for the videos remembered as published: the
+    // camera's host key. A session without one files them by name alone.
+    this.localVideos = new LocalVideos(
+      platform,
+      this.session.hostKey?.fingerprint ?? '',
+      (apply) => this.update(apply),
+      () => this.disposed,
+    );
   }
 
-  /**
-   * Whose files these are, for the videos remembered as published: the
-   * camera's host key. A session without one files them by name alone.
-   */
-  private get camera(): string {
-    return this.session.hostKey?.fingerprint ?? '';
+  /** the videos already on the phone, by camera file name */
+  get local(): ReadonlyMap<string, LocalVideo> {
+    return this.localVideos.videos;
   }
 
   override start(): void {
@@ -140,64 +122,9 @@ export class FileListState extends RouteState<'FileList'> {
     void this._findLocalVideos();
   }
 
-  /** The downloads folder, where every download lands. */
-  private async downloadsFolder(): Promise<string> {
-    return joinPath(await this.platform.sharedStorageRoot(), DOWNLOAD_FOLDER);
-  }
-
-  /**
-   * Which of the camera's videos are on the phone already (its MP4, or the
-   * file as downloaded, or the copy published to the media store), then the
-   * durations of the files.
-   */
+  /** Which of the camera's videos are on the phone already, then the durations of the files. */
   async _findLocalVideos(): Promise<void> {
-    try {
-      const folder = await this.downloadsFolder();
-      const names = new Set(await this.platform.listLocalFiles(folder));
-      const published = await this.published.forCamera(this.camera);
-      if (this.disposed) return;
-      const found = new Map(this.local);
-      for (const record of [...this.videos, ...(this.folderFiles ?? [])]) {
-        if (found.has(record.filename)) continue;
-        const name = [mp4Name(record.filename), record.filename].find((n) => names.has(n));
-        const video =
-          name === undefined ? published.get(record.filename) : { path: joinPath(folder, name) };
-        if (video !== undefined) found.set(record.filename, video);
-      }
-      if (found.size === this.local.size) return;
-      this.update(() => {
-        this.local = found;
-      });
-      for (const [filename, video] of found) {
-        if (video.durationMs !== undefined || !('path' in video)) continue;
-        const durationMs = await this.platform.videoDurationMs(video.path);
-        if (this.disposed) return;
-        if (durationMs !== undefined) this.setLocal(filename, { ...video, durationMs });
-      }
-    } catch (error) {
-      this.platform.log('looking for downloaded videos failed', error);
-    }
-  }
-
-  private setLocal(filename: string, video: LocalVideo): void {
-    this.update(() => {
-      this.local = new Map(this.local).set(filename, video);
-    });
-  }
-
-  private async forgetLocal(filename: string, video: LocalVideo): Promise<void> {
-    if (this.local.get(filename) === video) {
-      this.update(() => {
-        const local = new Map(this.local);
-        local.delete(filename);
-        this.local = local;
-      });
-    }
-    if ('uri' in video) {
-      await this.published.forget(this.camera, filename, video.uri).catch((error: unknown) => {
-        this.platform.log('forgetting a published video failed', filename, error);
-      });
-    }
+    await this.localVideos.find([...this.videos, ...(this.folderFiles ?? [])]);
   }
 
   /**
@@ -206,23 +133,8 @@ export class FileListState extends RouteState<'FileList'> {
    * measured on the downloaded videos), marked as estimated.
    */
   durationText(record: VideoFile): string | undefined {
-    const known = this.local.get(record.filename)?.durationMs;
-    if (known !== undefined) return formatDuration(known);
-    const kbps = this.cameraVideo.bitrateKbps ?? this.measuredKbps();
-    if (kbps === undefined || record.fileSize <= 0) return undefined;
-    return `${formatDuration((record.fileSize * 8) / kbps)} ${Texts.estimated}`;
-  }
-
-  private measuredKbps(): number | undefined {
-    let bits = 0;
-    let ms = 0;
-    for (const record of [...this.videos, ...(this.folderFiles ?? [])]) {
-      const duration = this.local.get(record.filename)?.durationMs;
-      if (duration === undefined || duration <= 0) continue;
-      bits += record.fileSize * 8;
-      ms += duration;
-    }
-    return ms > 0 ? bits / ms : undefined;
+    const records = () => [...this.videos, ...(this.folderFiles ?? [])];
+    return this.localVideos.durationText(record, records, this.cameraVideo.bitrateKbps);
   }
 
   /** A tap on an entry: play it when it is on the phone, else offer the download. */
@@ -247,7 +159,7 @@ export class FileListState extends RouteState<'FileList'> {
     if (!there) {
       // deleted in the gallery or in Files: the entry offers the download again
       this.host.showMessage(Texts.goneFromPhone);
-      await this.forgetLocal(record.filename, video);
+      await this.localVideos.forget(record.filename, video);
       return;
     }
     const uri = 'uri' in video ? video.uri : this.platform.playbackUri(video.path);
@@ -285,15 +197,8 @@ export class FileListState extends RouteState<'FileList'> {
     return `Files: ${this.displayed.length}, Memory: ${this.memoryAmount}B/${this.memoryCapacity}B`;
   }
 
-  async _requestStoragePermission(): Promise<void> {
-    try {
-      const status = await this.platform.storagePermissionStatus();
-      if (status === 'denied' || status === 'disabled') {
-        await this.platform.requestStoragePermission();
-      }
-    } catch (error) {
-      this.platform.log('storage permission', error);
-    }
+  _requestStoragePermission(): Promise<void> {
+    return requestStoragePermission(this.platform);
   }
 
   async _checkFolders(): Promise<void> {
@@ -407,127 +312,25 @@ export class FileListState extends RouteState<'FileList'> {
     }
   }
 
-  private async runDownload(session: SshSession, record: VideoFile, position: number) {
-    const answer = await this._confirmDownload(position);
-    if (answer !== ConfirmAction.ACCEPT) return;
-
-    let localFolder: string;
-    try {
-      const root = await this.platform.sharedStorageRoot();
-      localFolder = joinPath(root, DOWNLOAD_FOLDER);
-      await this.platform.makeDirectory(localFolder);
-      await session.openSftp();
-    } catch (error) {
-      // a dead link or a full phone: say so rather than leave the tap unanswered
-      this.fail(error, Texts.downloadNotStarted);
-      return;
-    }
-    let result: ConfirmAction | undefined;
-    try {
-      // the list may have changed while the dialog was up
-      const now = this.displayed.indexOf(record);
-      if (now < 0 || this.disposed) return;
-      const folder = this.folderFiles === undefined ? undefined : this.selectedFolder;
-      result = await this._asyncDownload(localFolder, now, folder);
-    } finally {
-      closeSftpQuietly(session, this.platform);
-    }
-    if (result !== ConfirmAction.ACCEPT) return;
-    const converted = this.lastConverted;
-    const localPath = converted?.path ?? joinPath(localFolder, record.filename);
-    const durationMs = converted?.durationMs;
-    let publishedUri: string | undefined;
-    try {
-      publishedUri = await this.platform.publishDownload(localPath);
-    } catch (error) {
-      // not where the user can find it: a failed download, not a success
-      this.platform.log('publishing the download failed', localPath, error);
-      if (!this.disposed) this.host.showMessage(Texts.notSaved);
-      return;
-    }
-    if (publishedUri === undefined) {
-      this.setLocal(record.filename, { path: localPath, durationMs });
-      this.host.showMessage(Texts.downloaded);
-      return;
-    }
-    const video: PublishedVideo = { uri: publishedUri, durationMs };
-    this.setLocal(record.filename, video);
-    this.host.showMessage(Texts.downloaded);
-    // the video is saved either way; unremembered, the next visit offers it for download
-    await this.published.remember(this.camera, record.filename, video).catch((error: unknown) => {
-      this.platform.log('remembering a published video failed', record.filename, error);
-    });
-  }
-
-  _confirmDownload(position: number): Promise<ConfirmAction | undefined> {
-    const record = this.displayed[position];
-    return this.host.confirm({
-      title: Texts.confirmTitle,
-      message: confirmDownloadMessage(record?.filename ?? ''),
-      buttons: CANCEL_ACCEPT_BUTTONS,
-    });
-  }
-
-  /**
-   * Shows the progress dialog and resolves with the answer it closed with.
-   * Closing it with the back action cancels the transfer, and resolves only
-   * once the transfer has stopped, so nothing is left half-written.
-   */
-  async _asyncDownload(
-    localFolder: string,
-    position: number,
-    folderName?: string,
-  ): Promise<ConfirmAction | undefined> {
-    const download = new DownloadState({
-      hostScreen: this.host,
-      localFolder,
-      position,
+  private runDownload(session: SshSession, record: VideoFile, position: number): Promise<void> {
+    return new VideoDownload({
+      host: this.host,
+      platform: this.platform,
       session: this.session,
-      // the shown list, and a folder only when a drive is shown
-      videos: [...this.displayed],
-      folder: this.folderFiles !== undefined && folderName !== HOME_FOLDER ? folderName : undefined,
-      log: (...items) => this.platform.log(...items),
-      convert: (path, options) =>
-        this.platform.makeVideoPlayable(path, {
-          ...options,
-          fps: this.cameraVideo.fps ?? DEFAULT_FPS,
-        }),
-    });
-    this.lastConverted = undefined;
-    this.download = download;
-    this.changed();
-    let closed = false;
-    let closeDialog: ((answer?: ConfirmAction) => void) | undefined;
-    const shown = this.host.showDialog<ConfirmAction>((close) => {
-      closeDialog = (answer) => {
-        if (closed) return;
-        closed = true;
-        close(answer);
-      };
-      return this.renderers.renderDownloadDialog?.(download, closeDialog) ?? null;
-    });
-    download.onFinish = (answer) => closeDialog?.(answer);
-    download.start();
-    try {
-      const answer = await Promise.race([shown, download.finished]);
-      if (!download.done) {
-        // the dialog went away by the back action
-        download.cancel();
-        await download.finished;
-        return undefined;
-      }
-      return answer;
-    } finally {
-      this.lastConverted = download.converted;
-      if (download.cancelled && download.phase === 'convert') {
-        // cancelled after the transfer: the whole file goes, as a cancelled transfer's does
-        await this.platform.removeFile(download.localPath).catch((error: unknown) => {
-          this.platform.log('removing a cancelled download failed', error);
-        });
-      }
-      download.dispose();
-      this.download = undefined;
-      this.changed();
-    }
+      local: this.localVideos,
+      fps: this.cameraVideo.fps ?? DEFAULT_FPS,
+      renderDownloadDialog: this.renderers.renderDownloadDialog,
+      disposed: () => this.disposed,
+      displayed: () => this.displayed,
+      // a drive only when a drive's listing is shown
+      shownDrive: () =>
+        this.folderFiles !== undefined && this.selectedFolder !== HOME_FOLDER
+          ? this.selectedFolder
+          : undefined,
+      showProgress: (download) => {
+        this.download = download;
+        this.changed();
+      },
+    }).run(session, record, position);
   }
 }
