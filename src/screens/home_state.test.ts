@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SimulatedCamera } from '../../camera/api';
 import { startCamera } from '../../camera/simulated_camera';
 import { Commands } from '../device/camera_contract';
+import { KnownHosts } from '../device/known_hosts';
 import type { Settings } from '../device/settings';
 import { defaultSettings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
@@ -660,6 +661,31 @@ describe('your cameras', () => {
     await pollUntil(() => visiting.state.cameras.length === 0, {
       what: 'the forgotten camera to leave the list',
     });
+  });
+
+  it('show the visited camera once the attempt resolves, however the reads of the list overtake', async () => {
+    // Fault guarded: the attempt left its read of the list running, so right after "Connect"
+    // the list was the one from before the visit, or whichever read happened to land last.
+    const read = KnownHosts.prototype.cameras;
+    let reads = 0;
+    const slow = jest.spyOn(KnownHosts.prototype, 'cameras').mockImplementation(async function (
+      this: KnownHosts,
+    ) {
+      const list = await read.call(this);
+      // the start-up read, of the list before the visit, lands last
+      await new Promise((resolve) => setTimeout(resolve, reads++ === 0 ? 300 : 30));
+      return list;
+    });
+    try {
+      const s = setup({ camera: cam });
+      s.state.start();
+      await attempt('127.0.0.1', s);
+      expect(s.state.cameras.map((c) => c.name)).toEqual(['brantorcam-garden']);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(s.state.cameras.map((c) => c.name)).toEqual(['brantorcam-garden']);
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('renamed, keep the new name through later visits', async () => {
