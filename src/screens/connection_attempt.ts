@@ -158,15 +158,21 @@ export class ConnectionAttempt {
   }
 
   /**
-   * Ends the attempt at once and quietly, its session and an open password
-   * dialog with it; the running step stops at its next check.
+   * Ends the attempt quietly, and an open password dialog with it; the running
+   * step finishes and ends the session, so nothing it writes outlives the attempt.
    */
-  cancel(): void {
+  abandon(): void {
     if (this.status.step === 'connected' || this.status.step === 'ended') return;
     this.status = { step: 'cancelled' };
+    this.answerPassword?.(undefined);
+  }
+
+  /** "Cancel": ends the attempt and its session at once. */
+  cancel(): void {
+    this.abandon();
+    if (this.status.step !== 'cancelled') return;
     this.session?.disconnect();
     this.session = undefined;
-    this.answerPassword?.(undefined);
   }
 
   /** The password dialog's answer: a password to try, or undefined for "Cancel". */

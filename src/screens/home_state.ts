@@ -197,7 +197,8 @@ export class HomeState extends RouteState<'Home'> {
   }
 
   override dispose(): void {
-    this.attempt?.cancel();
+    // a running attempt ends at its next step and ends its session itself
+    this.attempt?.abandon();
     this.rebootWatch?.stop();
     this.visitSession?.disconnect();
     this.visitSession = undefined;
