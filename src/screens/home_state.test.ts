@@ -48,6 +48,8 @@ function setup(
     trust?: boolean;
     camera?: SimulatedCamera;
     timing?: Partial<HomeTiming>;
+    /** called with each session as the attempt makes it, before the login */
+    onSession?: () => void;
   } = {},
 ) {
   const sessions: SshSession[] = [];
@@ -65,6 +67,7 @@ function setup(
       createSshSession: (secrets) => {
         const session = createSsh2Session({ readyTimeoutMs: 1500 }, secrets);
         sessions.push(session);
+        options.onSession?.();
         return session;
       },
     });
@@ -343,12 +346,10 @@ describe('one attempt at a time', () => {
   });
 
   it('opens nothing when the screen is torn down during the attempt', async () => {
-    const s = setup();
+    // Closed from inside the attempt: a poll for the session raced an attempt that took 13 ms.
+    const s = setup({ onSession: () => s.state.dispose() });
     s.state.setAddressText('127.0.0.1');
-    const running = s.state._testCamera();
-    await pollUntil(() => s.sessions.length > 0, { what: 'a session', timeoutMs: 5000 });
-    s.state.dispose();
-    await running;
+    await s.state._testCamera();
     expect(s.host.opened).toEqual([]);
     expect(await isDisconnected(s.sessions[0])).toBe(true);
   });
