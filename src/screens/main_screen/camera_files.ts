@@ -1,0 +1,111 @@
+import {
+  CAMERA_CONFIG_FILE,
+  CAMERA_CONFIG_NAME,
+  Commands,
+  VIDEO_SCHEDULE_FILE,
+  VIDEO_SCHEDULE_NAME,
+  VIDEOS_DIR,
+} from '../../device/camera_contract';
+import type { SshSession } from '../../device/ssh_session';
+import type { RouteParams } from '../../navigation/routes';
+import { joinPath } from '../../platform/platform';
+import { cameraVideoOf, decodeCameraConfig, type CameraVideo } from '../../utils/camera_config';
+import { videoFilesFromListing } from '../../utils/video_file';
+import { runScheduleCycle } from '../schedule_file';
+import { downloadStateFile, withSftp } from '../sftp';
+
+import { oneAtATime, type MainContext } from './screen_context';
+import { Texts } from './texts';
+
+/** The local copies of the camera's settings and schedules, and the screens that read them. */
+export class CameraFiles {
+  cameraConfigFile: string | undefined;
+  scheduleFile: string | undefined;
+  private readonly downloadOnce = oneAtATime();
+
+  constructor(private readonly screen: MainContext) {}
+
+  async getCameraConfig(session: SshSession): Promise<void> {
+    const dir = await this.screen.platform.temporaryDirectory();
+    await this.download(session, CAMERA_CONFIG_FILE, dir);
+    this.cameraConfigFile = joinPath(dir, CAMERA_CONFIG_NAME);
+    this.screen.background(this.checkVideoScheduleData(session));
+  }
+
+  async checkVideoScheduleData(session: SshSession): Promise<void> {
+    const dir = await this.screen.platform.temporaryDirectory();
+    const scheduleFile = joinPath(dir, VIDEO_SCHEDULE_NAME);
+    this.scheduleFile = scheduleFile;
+    // The schedule screens rewrite this same local copy; queue behind their cycles.
+    await runScheduleCycle(scheduleFile, () => this.download(session, VIDEO_SCHEDULE_FILE, dir));
+  }
+
+  /** Opens the video settings with the local copy; nothing is downloaded here. */
+  async retrieveConfig(): Promise<void> {
+    const { host, platform } = this.screen;
+    let params: RouteParams<'VideoSettings'>;
+    try {
+      const dir = await platform.temporaryDirectory();
+      this.cameraConfigFile = joinPath(dir, CAMERA_CONFIG_NAME);
+      const json: unknown = JSON.parse(await platform.readTextFile(this.cameraConfigFile));
+      platform.log('CameraConfig.json', json);
+      params = { config: decodeCameraConfig(json), session: this.screen.session };
+    } catch (error) {
+      this.screen.fail(error, Texts.configUnreadable);
+      return;
+    }
+    const updated = await host.open('VideoSettings', params);
+    if (updated === true) host.showMessage(Texts.updatedVideoSettings);
+  }
+
+  async downloadFiles(session: SshSession): Promise<void> {
+    await this.downloadOnce(async () => {
+      let params: RouteParams<'FileList'>;
+      try {
+        params = await this.fileListParams(session);
+      } catch (error) {
+        this.screen.fail(error, Texts.filesFailed);
+        return;
+      }
+      void this.screen.host.open('FileList', params);
+    });
+  }
+
+  private async fileListParams(session: SshSession): Promise<RouteParams<'FileList'>> {
+    const params = await withSftp(session, this.screen.platform, async () => {
+      // Only the line break ends the output; the words themselves stay as printed.
+      const words = (await session.execute(Commands.getSpace)).replace(/\r?\n$/, '').split(' ');
+      const [memoryCapacity, memoryAmount] = words;
+      if (memoryCapacity === undefined || memoryAmount === undefined) {
+        throw new Error(`GetSpace printed fewer than two words: ${JSON.stringify(words)}`);
+      }
+      const listing = await session.listDirectory(VIDEOS_DIR);
+      const videos = videoFilesFromListing(listing.entries);
+      return { videos, memoryAmount, memoryCapacity, session, leftOut: listing.leftOut };
+    });
+    return { ...params, cameraVideo: await this.cameraVideo() };
+  }
+
+  /** The recordings' frame rate and bit rate from the local copy fetched at the start; none when unreadable. */
+  private async cameraVideo(): Promise<CameraVideo | undefined> {
+    if (this.cameraConfigFile === undefined) return undefined;
+    const { platform } = this.screen;
+    try {
+      return cameraVideoOf(JSON.parse(await platform.readTextFile(this.cameraConfigFile)));
+    } catch (error) {
+      platform.log('no frame rate for the downloads', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Copies a remote file into dir. The session writes the download under a
+   * temporary name and renames it when whole, so an interrupted transfer never
+   * leaves half a file for a later screen to read.
+   */
+  private async download(session: SshSession, remotePath: string, dir: string): Promise<void> {
+    await withSftp(session, this.screen.platform, () =>
+      downloadStateFile(session, remotePath, dir),
+    );
+  }
+}
