@@ -212,6 +212,20 @@ describe('recording', () => {
     // Fault guarded: the red badge went on counting the stopped recording until the next read.
     expect([state.recordingBadgeShown, state.recordingElapsed()]).toEqual([false, undefined]);
   });
+
+  it('sends no force-stop for a schedule that ended while the question was up', async () => {
+    // Fault guarded: ForceStopSchedule.sh went out after a refresh had found the schedule over.
+    await open(true);
+    await writeCameraFile('RecordingStatus.json', '{"Recording":false}');
+    jest.spyOn(host, 'confirm').mockImplementation(async () => {
+      await state._refreshPlayer(rig.session);
+      return ConfirmAction.ACCEPT;
+    });
+    await state._stopCamera(rig.session);
+    expect(rig.camera.commands).toEqual([Commands.startCamera]);
+    expect(host.messages).toEqual([Texts.noRecording]);
+    expect(preview()).toBe('player');
+  });
 });
 
 describe('failed recording commands', () => {
