@@ -8,6 +8,7 @@ import { utils } from 'ssh2';
 import { encodeClip, recordingFormat } from '../../../camera/video';
 import { nodeFileAccess } from '../../platform/node_platform';
 import { convertVideoWith } from '../../platform/platform';
+import { withoutTimestamps } from '../mp4_reader';
 
 import { buildBundle, runInHermes, type EngineRun } from './harness';
 
@@ -135,6 +136,8 @@ describe('the phone SSH stack in Hermes', () => {
       cacheFiles: ['/data/user/0/app.vistrel/cache/rec one.mp4'],
     });
     const onNode = await remuxOnNode();
-    expect(Buffer.from(remux?.mp4 ?? '', 'base64').equals(onNode)).toBe(true);
+    // the muxer stamps the clock's second, and the two runs may fall in different ones
+    const onPhone = Buffer.from(remux?.mp4 ?? '', 'base64');
+    expect(withoutTimestamps(onPhone).equals(withoutTimestamps(onNode))).toBe(true);
   });
 });
