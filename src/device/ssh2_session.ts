@@ -23,7 +23,7 @@ import {
   type SshSession,
 } from './ssh_session';
 
-export type { Ssh2SessionOptions } from './ssh2/options';
+export type { AppActivity, Ssh2SessionOptions } from './ssh2/options';
 
 /**
  * Creates an unconnected session over the npm ssh2 client. With `secrets`, it
@@ -58,7 +58,7 @@ export class Ssh2Session implements SshSession {
     private readonly secrets?: CameraSecrets,
   ) {
     this.options = resolveOptions(options);
-    this.link = new LinkWatch(this.options.requestTimeoutMs);
+    this.link = new LinkWatch(this.options.requestTimeoutMs, this.options.appActivity);
     this.channel = new SftpChannel(this.link);
     this.link.onDied = () => this.channel.drop();
     this.downloads = new Downloads(this.channel, this.options);

@@ -4,6 +4,7 @@ import type { SshSession } from '../device/ssh_session';
 import { uriFromPath } from '../native/file_uri';
 import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
 import { publishToMediaStore, type MediaCollectionLike } from '../native/media_store';
+import { systemRouting, type NetworkBinding } from '../native/network_binding';
 import { basename } from '../native/node/path';
 import {
   downloadPlan,
@@ -15,14 +16,18 @@ import {
 import { probeTcp } from '../native/tcp_probe';
 import type { TcpSocketModule } from '../native/tcp_socket';
 import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '../utils/mp4_remux';
+import { isSshError, SshError } from '../utils/ssh_error';
 
 import {
+  CameraUnreachable,
   convertVideoWith,
   joinPath,
   type PermissionStatus,
   type Platform,
+  type TransferHold,
   type VideoConversion,
 } from './platform';
+import type { TransferKeeper } from './transfer_hold';
 
 /** What the phone's platform is built from; index.ts passes the real modules, tests pass stand-ins. */
 export interface NativePlatformDeps {
@@ -39,6 +44,15 @@ export interface NativePlatformDeps {
   /** react-native-blob-util's MediaCollection and media scanner: where downloads are published */
   mediaStore: MediaCollectionLike;
   tcp: () => TcpSocketModule;
+  /** Android: the Wi-Fi that reaches the camera, held by every probe and socket; iOS: none */
+  network?: NetworkBinding;
+  /**
+   * iOS: whether the Local Network permission is given (asking for it the
+   * first time); Android: absent
+   */
+  localNetworkAllowed?: () => Promise<boolean>;
+  /** keeps a transfer going with the screen off or the app in the background */
+  transfers: TransferKeeper;
   lockPortrait: () => Promise<void>;
   uses24HourClock: () => boolean;
   createSshSession: () => SshSession;
@@ -48,6 +62,9 @@ export interface NativePlatformDeps {
   deviceLabel: string;
   log: (...items: unknown[]) => void;
 }
+
+/** How long a probe waits for the user to answer iOS's Local Network prompt. */
+const LOCAL_NETWORK_WAIT_MS = 60_000;
 
 /** The phone's platform: Android and iOS. */
 export class NativePlatform implements Platform {
@@ -156,8 +173,52 @@ export class NativePlatform implements Platform {
     return this.files.fileExists(path);
   }
 
-  probeTcp(host: string, port: number): Promise<string> {
-    return Promise.resolve().then(() => probeTcp(this.deps.tcp(), host, port));
+  async probeTcp(host: string, port: number): Promise<string> {
+    // iOS drops the first connections while its Local Network prompt is up: wait for the answer
+    const allowed = await this.localNetworkAnswer();
+    const hold = await (this.deps.network ?? systemRouting).hold();
+    try {
+      return await probeTcp(this.deps.tcp(), host, port);
+    } catch (error) {
+      if (!isSshError(error) || error.kind !== 'network') throw error;
+      if (allowed === false) throw new CameraUnreachable('allowLocalNetwork', error);
+      if (!hold.bound) throw new CameraUnreachable('joinCameraWifi', error);
+      throw error;
+    } finally {
+      hold.release();
+    }
+  }
+
+  private localCheck: Promise<boolean | undefined> | undefined;
+
+  /**
+   * The permission's answer, asked again at each probe (the user may have
+   * changed it in Settings) but never twice at once. A check that never
+   * answers lets the probe go after a minute.
+   */
+  localNetworkAnswer(): Promise<boolean | undefined> {
+    const check = this.deps.localNetworkAllowed;
+    if (!check) return Promise.resolve(undefined);
+    if (this.localCheck) return this.localCheck;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = Promise.race([
+      check().catch((error: unknown) => {
+        this.deps.log('local network check failed', error);
+        return undefined;
+      }),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), LOCAL_NETWORK_WAIT_MS);
+      }),
+    ]).finally(() => {
+      clearTimeout(timer);
+      this.localCheck = undefined;
+    });
+    this.localCheck = answer;
+    return answer;
+  }
+
+  holdTransfer(title: string): TransferHold {
+    return this.deps.transfers.hold(title);
   }
 
   async storagePermissionStatus(): Promise<PermissionStatus> {

@@ -16,6 +16,7 @@ import {
   convertVideoWith,
   type PermissionStatus,
   type Platform,
+  type TransferHold,
   type VideoConversion,
 } from './platform';
 
@@ -134,6 +135,22 @@ export class NodePlatform implements Platform {
 
   probeTcp(host: string, port: number): Promise<string> {
     return probeTcp(host, port);
+  }
+
+  /** every hold taken, in order, for tests to see that each was released */
+  readonly transferHolds: { title: string; progress: number[]; released: boolean }[] = [];
+
+  holdTransfer(title: string): TransferHold {
+    const hold = { title, progress: [] as number[], released: false };
+    this.transferHolds.push(hold);
+    return {
+      progress: (percent) => {
+        if (!hold.released) hold.progress.push(percent);
+      },
+      release: () => {
+        hold.released = true;
+      },
+    };
   }
 
   async storagePermissionStatus(): Promise<PermissionStatus> {

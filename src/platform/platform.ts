@@ -1,6 +1,8 @@
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
+import { SshError } from '../utils/ssh_error';
+import type { TransferHold } from './transfer_hold';
 import {
   convertDownloadedVideo,
   type ConvertResult,
@@ -74,8 +76,20 @@ export interface Platform {
   removeFile(path: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
 
-  /** Opens and closes a TCP connection; resolves with the remote IPv4 address, dotted decimal. */
+  /**
+   * Opens and closes a TCP connection; resolves with the remote IPv4 address,
+   * dotted decimal. Rejects with a CameraUnreachable where the phone knows
+   * what the user can do about it.
+   */
   probeTcp(host: string, port: number): Promise<string>;
+
+  /**
+   * Keeps a long transfer (a download and its conversion) going until
+   * released: the screen stays on, and a phone is told the app is busy
+   * (Android: a foreground service with a progress notification; iOS: the
+   * background time it grants).
+   */
+  holdTransfer(title: string): TransferHold;
 
   storagePermissionStatus(): Promise<PermissionStatus>;
   requestStoragePermission(): Promise<PermissionStatus>;
@@ -91,6 +105,27 @@ export interface Platform {
 }
 
 export { joinPath } from '../utils/paths';
+
+export type { TransferHold } from './transfer_hold';
+
+/**
+ * What the user can do when the phone could not reach the camera:
+ * 'joinCameraWifi' (Android found no Wi-Fi to bind to, so the attempt went out
+ * over mobile data), 'allowLocalNetwork' (iOS: the Local Network permission
+ * was refused).
+ */
+export type ReachAdvice = 'joinCameraWifi' | 'allowLocalNetwork';
+
+/** A probe that failed for a reason the phone could tell. */
+export class CameraUnreachable extends SshError {
+  constructor(
+    readonly advice: ReachAdvice,
+    cause: SshError,
+  ) {
+    super('network', cause.message, cause.code);
+    this.name = 'CameraUnreachable';
+  }
+}
 
 /** makeVideoPlayable over a platform's local files. */
 export function convertVideoWith(

@@ -6,7 +6,7 @@ import { resolveSettings, type Settings } from '../device/settings';
 import { SshError, type SshSession } from '../device/ssh_session';
 import type { ConvertResult } from '../utils/mp4_remux';
 
-import type { PermissionStatus, Platform, VideoConversion } from './platform';
+import type { PermissionStatus, Platform, TransferHold, VideoConversion } from './platform';
 
 /**
  * The WebSocket address of the bridge that served the page at `pageHref`,
@@ -187,6 +187,11 @@ export class WebPlatform implements Platform {
 
   async probeTcp(host: string, port: number): Promise<string> {
     return (await this.live()).request('probeTcp', { host, port });
+  }
+
+  /** The bridge runs the transfer; a browser tab needs nothing kept awake for it. */
+  holdTransfer(): TransferHold {
+    return { progress: () => undefined, release: () => undefined };
   }
 
   async storagePermissionStatus(): Promise<PermissionStatus> {

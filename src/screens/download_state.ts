@@ -8,7 +8,7 @@ import {
 } from '../device/ssh_session';
 import type { ScreenHost } from '../navigation/screen_host';
 import { ScreenState } from '../navigation/screen_state';
-import { joinPath } from '../platform/platform';
+import { joinPath, type TransferHold } from '../platform/platform';
 import { ConfirmAction } from '../ui/confirm_action';
 import type { ConvertResult } from '../utils/mp4_remux';
 import { localNameProblem, type VideoFile } from '../utils/video_file';
@@ -39,6 +39,12 @@ export interface DownloadDialogInputs {
     localPath: string,
     options: { onProgress: (percent: number) => void; signal: AbortSignal },
   ) => Promise<ConvertResult>;
+  /**
+   * Keeps the transfer going with the screen off or the app in the
+   * background (Platform.holdTransfer), from the start of the download to the
+   * end of its conversion.
+   */
+  holdTransfer?: (title: string) => TransferHold;
 }
 
 export const Texts = {
@@ -95,6 +101,7 @@ export class DownloadState extends ScreenState {
   /** this dialog's own transfer: Cancel stops it and nothing else on the session */
   private readonly transferId = newTransferId();
   private readonly abort = new AbortController();
+  private hold: TransferHold | undefined;
 
   constructor(inputs: DownloadDialogInputs) {
     super();
@@ -125,6 +132,7 @@ export class DownloadState extends ScreenState {
       this.fail(new Error(`Refused to download ${problem}`));
       return;
     }
+    this.hold = this.inputs.holdTransfer?.(`Downloading ${name}`);
     this.inputs.session
       .downloadFile(this.remotePath, this.localPath, (percent) => this.onProgress(percent), {
         transferId: this.transferId,
@@ -153,6 +161,7 @@ export class DownloadState extends ScreenState {
       onProgress: (percent) => {
         if (this.done) return;
         this.convertProgress = percent;
+        this.hold?.progress(percent);
         this.changed();
       },
     }).then(
@@ -177,6 +186,7 @@ export class DownloadState extends ScreenState {
     this.previousProgress = this.progress;
     this.progress = percent;
     this.barTransition = [this.previousProgress / 100, this.progress / 100];
+    this.hold?.progress(percent);
     this.changed();
   }
 
@@ -209,10 +219,16 @@ export class DownloadState extends ScreenState {
     this.finish(this.cancelled ? ConfirmAction.CANCEL : ConfirmAction.ACCEPT);
   }
 
-  /** Closing: release the bar animation. */
+  /** Closing: release the bar animation, and the screen and service the transfer held. */
   override dispose(): void {
     this.stopAnimation();
+    this.releaseHold();
     super.dispose();
+  }
+
+  private releaseHold(): void {
+    this.hold?.release();
+    this.hold = undefined;
   }
 
   private fail(error: unknown): void {
@@ -226,6 +242,7 @@ export class DownloadState extends ScreenState {
     if (this.done) return;
     this.done = true;
     this.stopAnimation();
+    this.releaseHold();
     this.changed();
     this.resolveFinished(answer);
     this.onFinish?.(answer);

@@ -3,6 +3,7 @@ import type { Client } from 'ssh2';
 import { LinkLossSignal, SshError } from '../ssh_session';
 
 import { toSshError } from './errors';
+import { alwaysRunning, type AppActivity } from './options';
 
 export type Callback<T> = (error: unknown, value?: T) => void;
 
@@ -25,12 +26,31 @@ export class LinkWatch {
   private readonly watched = new Map<number, number>();
   private nextWatchId = 0;
   private lastHeard = 0;
+  /** when the app last came back from a suspension: the silence before it does not count */
+  private resumedAt = 0;
+  private lastCheck = 0;
   private watchdog: ReturnType<typeof setInterval> | undefined;
+  private readonly period: number;
+  private readonly stopHearingResumes: () => void;
 
   /** Runs when the link dies, after every pending request has been rejected. */
   onDied: () => void = () => undefined;
 
-  constructor(private readonly requestTimeoutMs: number) {}
+  constructor(
+    private readonly requestTimeoutMs: number,
+    appActivity: AppActivity = alwaysRunning,
+  ) {
+    this.period = Math.max(20, Math.min(1000, requestTimeoutMs / 10));
+    this.stopHearingResumes = appActivity.onResume(() => this.resumed());
+  }
+
+  /**
+   * The app ran again after a suspension: what is pending gets one whole
+   * timeout from now to hear from the camera before the link counts as lost.
+   */
+  private resumed(): void {
+    this.resumedAt = monotonicMs();
+  }
 
   /**
    * Runs one ssh2 request. It rejects with an SshError when ssh2 reports one,
@@ -78,6 +98,7 @@ export class LinkWatch {
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = undefined;
     this.watched.clear();
+    this.stopHearingResumes();
     this.onDied();
     for (const abort of [...this.aborts]) abort(error);
     const client = this.client;
@@ -98,8 +119,8 @@ export class LinkWatch {
     const id = this.nextWatchId++;
     this.watched.set(id, monotonicMs());
     if (!this.watchdog) {
-      const period = Math.max(20, Math.min(1000, this.requestTimeoutMs / 10));
-      this.watchdog = setInterval(() => this.checkLiveness(), period);
+      this.lastCheck = monotonicMs();
+      this.watchdog = setInterval(() => this.checkLiveness(), this.period);
       this.watchdog.unref?.();
     }
     return id;
@@ -114,10 +135,14 @@ export class LinkWatch {
   }
 
   private checkLiveness(): void {
+    const now = monotonicMs();
+    // a check far later than its period: the app was frozen (its resume may be heard after this)
+    if (now - this.lastCheck > Math.max(5000, 5 * this.period)) this.resumedAt = now;
+    this.lastCheck = now;
     const oldest = this.watched.values().next();
     if (oldest.done) return;
-    const silentSince = Math.max(oldest.value, this.lastHeard);
-    if (monotonicMs() - silentSince < this.requestTimeoutMs) return;
+    const silentSince = Math.max(oldest.value, this.lastHeard, this.resumedAt);
+    if (now - silentSince < this.requestTimeoutMs) return;
     this.died(
       new SshError(
         'network',

@@ -1,5 +1,19 @@
+/**
+ * When the app stops running and starts again: a phone suspends an app in the
+ * background, and a link silent meanwhile is not yet a dead one.
+ */
+export interface AppActivity {
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Node and the bridge never suspend. */
+export const alwaysRunning: AppActivity = { onResume: () => () => undefined };
+
 /** Liveness bounds and transfer tuning; the defaults suit a camera on Wi-Fi. */
 export interface Ssh2SessionOptions {
+  /** where the app's suspensions are heard (default: never suspended) */
+  appActivity?: AppActivity;
   /** from TCP connect to logged in, not counting the host-key verifier's time (default 20 s) */
   readyTimeoutMs?: number;
   /** SSH keepalive period (default 10 s) */
@@ -23,6 +37,7 @@ export interface Ssh2SessionOptions {
 export type Ssh2Tuning = Required<Ssh2SessionOptions>;
 
 const DEFAULTS: Ssh2Tuning = {
+  appActivity: alwaysRunning,
   readyTimeoutMs: 20_000,
   keepaliveIntervalMs: 10_000,
   keepaliveCountMax: 3,

@@ -4,6 +4,7 @@
  */
 import { Duplex } from 'stream';
 
+import { socketNetwork, type NetworkHold } from '../network_binding';
 import { isIPv4, isIPv6, tcpSocketModule, type TcpSocketLike } from '../tcp_socket';
 
 export { isIPv4, isIPv6 };
@@ -60,6 +61,8 @@ export class Socket extends Duplex {
   remotePort: number | undefined;
   private tcp: TcpSocketLike | undefined;
   private noDelay: boolean | undefined;
+  /** the Wi-Fi that reaches the camera, held from before the connect until the socket is gone */
+  private network: NetworkHold | undefined;
 
   constructor() {
     super({ allowHalfOpen: false });
@@ -73,7 +76,24 @@ export class Socket extends Duplex {
     if (typeof hostOrListener === 'function') this.once('connect', hostOrListener);
     const host = opts.host ?? '127.0.0.1';
     this.connecting = true;
-    const tcp = tcpSocketModule().createConnection({ host, port: opts.port }, () => {
+    const held = socketNetwork().hold();
+    if (!(held instanceof Promise)) {
+      this.network = held;
+      this.open(host, opts.port);
+      return this;
+    }
+    held
+      .then((hold) => {
+        this.network = hold;
+        if (this.destroyed) hold.release();
+        else this.open(host, opts.port);
+      })
+      .catch((error: unknown) => this.destroy(socketError(error)));
+    return this;
+  }
+
+  private open(host: string, port: number): void {
+    const tcp = tcpSocketModule().createConnection({ host, port }, () => {
       this.connecting = false;
       this.remoteAddress = tcp.remoteAddress;
       this.remotePort = tcp.remotePort;
@@ -93,10 +113,10 @@ export class Socket extends Duplex {
     tcp.on('end', () => this.push(null));
     tcp.on('close', () => {
       this.connecting = false;
+      this.network?.release();
       this.push(null);
       if (!this.destroyed) this.destroy();
     });
-    return this;
   }
 
   setNoDelay(noDelay = true): this {
@@ -134,14 +154,14 @@ export class Socket extends Duplex {
     _encoding: BufferEncoding,
     callback: (error?: Error | null) => void,
   ): void {
-    const tcp = this.tcp;
-    if (!tcp) {
-      callback(socketError('This socket is not connected (EPIPE)'));
-      return;
-    }
     if (this.connecting) {
       // react-native-tcp-socket throws on a write before its connect
       this.once('connect', () => this._write(chunk, _encoding, callback));
+      return;
+    }
+    const tcp = this.tcp;
+    if (!tcp) {
+      callback(socketError('This socket is not connected (EPIPE)'));
       return;
     }
     try {
@@ -160,6 +180,7 @@ export class Socket extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.connecting = false;
     this.tcp?.destroy();
+    this.network?.release();
     callback(error);
   }
 }
