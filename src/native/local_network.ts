@@ -13,5 +13,8 @@ export interface LocalNetworkModule {
 
 /** The module where it is linked (an iOS build), else undefined. */
 export function localNetworkModule(): LocalNetworkModule | undefined {
-  return requireOptionalNativeModule<LocalNetworkModule>('ReactNativeLocalNetworkPermission') ?? undefined;
+  return (
+    requireOptionalNativeModule<LocalNetworkModule>('ReactNativeLocalNetworkPermission') ??
+    undefined
+  );
 }

@@ -1,13 +1,14 @@
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
-import { SshError } from '../utils/ssh_error';
-import type { TransferHold } from './transfer_hold';
 import {
   convertDownloadedVideo,
   type ConvertResult,
   type LocalFileAccess,
 } from '../utils/mp4_remux';
+import { SshError } from '../utils/ssh_error';
+
+import type { TransferHold } from './transfer_hold';
 
 /** How a downloaded video is made playable. */
 export interface VideoConversion {

@@ -1,4 +1,5 @@
 import { SshError, type DownloadResult, type SshSession } from '../device/ssh_session';
+import { NodePlatform } from '../platform/node_platform';
 import { ConfirmAction } from '../ui/confirm_action';
 import type { VideoFile } from '../utils/video_file';
 
@@ -32,9 +33,16 @@ function scriptedSession() {
 
 const video: VideoFile = { filename: 'clip.mp4', fileSize: 10, modificationDate: new Date(0) };
 
-function open(options: { folder?: string; clock?: () => number } = {}) {
+function open(
+  options: {
+    folder?: string;
+    clock?: () => number;
+    convert?: ConstructorParameters<typeof DownloadState>[0]['convert'];
+  } = {},
+) {
   const script = scriptedSession();
   const messages: string[] = [];
+  const platform = new NodePlatform();
   const download = new DownloadState({
     hostScreen: { showMessage: (text) => messages.push(text) },
     localFolder: '/shared/Vistrel',
@@ -43,11 +51,13 @@ function open(options: { folder?: string; clock?: () => number } = {}) {
     videos: [{ ...video, filename: 'other.mp4' }, video],
     folder: options.folder,
     clock: options.clock,
+    convert: options.convert,
+    holdTransfer: (title) => platform.holdTransfer(title),
   });
   const answers: (ConfirmAction | undefined)[] = [];
   download.onFinish = (answer) => answers.push(answer);
   download.start();
-  return { download, script, messages, answers };
+  return { download, script, messages, answers, holds: platform.transferHolds };
 }
 
 describe('formatPercent', () => {
@@ -192,5 +202,52 @@ describe('DownloadState', () => {
     await expect(download.finished).resolves.toBeUndefined();
     expect(script.session.downloadFile).not.toHaveBeenCalled();
     expect(messages).toEqual(['Error: local']);
+  });
+
+  describe('keeps the phone on the transfer', () => {
+    it('holds from the start of the download to the end of its conversion, with its progress', async () => {
+      let convertDone!: () => void;
+      let convertProgress!: (percent: number) => void;
+      const { download, script, holds } = open({
+        convert: (localPath, { onProgress }) => {
+          convertProgress = onProgress;
+          return new Promise((resolve) => {
+            convertDone = () => resolve({ path: localPath, converted: true });
+          });
+        },
+      });
+      expect(holds).toEqual([{ title: 'Downloading clip.mp4', progress: [], released: false }]);
+      script.report(50);
+      script.finish();
+      await new Promise(process.nextTick);
+      convertProgress(20);
+      expect(holds[0]?.released).toBe(false);
+      convertDone();
+      await download.finished;
+      expect(holds).toEqual([
+        { title: 'Downloading clip.mp4', progress: [50, 20], released: true },
+      ]);
+    });
+
+    it.each([
+      ['fails', (o: ReturnType<typeof open>) => o.script.fail(new SshError('network', 'lost'))],
+      [
+        'is cancelled',
+        (o: ReturnType<typeof open>) => {
+          o.download.cancel();
+          o.script.finish(true);
+        },
+      ],
+      ['is closed by the back action', (o: ReturnType<typeof open>) => o.download.dispose()],
+    ] satisfies [string, (o: ReturnType<typeof open>) => void][])(
+      'releases the hold when the transfer %s',
+      async (_case, end) => {
+        const opened = open();
+        end(opened);
+        await new Promise(process.nextTick);
+        expect(opened.holds.map((hold) => hold.released)).toEqual([true]);
+        opened.download.dispose();
+      },
+    );
   });
 });
