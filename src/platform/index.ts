@@ -5,7 +5,6 @@ import { File, FileMode } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { getCalendars } from 'expo-localization';
-import * as MediaLibrary from 'expo-media-library/legacy';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
 import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
@@ -16,6 +15,7 @@ import { appStateActivity } from '../native/app_activity';
 import { backgroundActions } from '../native/background_transfer';
 import { createDebugLog } from '../native/debug_log';
 import { localNetworkModule } from '../native/local_network';
+import { mediaPermissions } from '../native/media_library';
 import { blobUtilMediaCollection } from '../native/media_store';
 import { setSocketNetwork, WifiBinding } from '../native/network_binding';
 import { phoneSecretStore } from '../native/secure_store';
@@ -67,7 +67,7 @@ export async function createPlatform(): Promise<Platform> {
       deleteAsync: LegacyFileSystem.deleteAsync,
       readDirectoryAsync: LegacyFileSystem.readDirectoryAsync,
     }),
-    media: MediaLibrary,
+    media: mediaPermissions,
     mediaStore: blobUtilMediaCollection,
     tcp: tcpSocketModule,
     network,
