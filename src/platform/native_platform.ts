@@ -16,7 +16,7 @@ import {
 import { probeTcp } from '../native/tcp_probe';
 import type { TcpSocketModule } from '../native/tcp_socket';
 import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '../utils/mp4_remux';
-import { isSshError, SshError } from '../utils/ssh_error';
+import { isSshError } from '../utils/ssh_error';
 
 import {
   CameraUnreachable,
