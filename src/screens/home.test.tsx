@@ -49,9 +49,20 @@ describe('Home', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     const field = screen.getByTestId('address-field');
-    expect(field.props.keyboardType).toBe('decimal-pad');
+    // iOS's decimal pad has no "." in comma-decimal regions
+    expect(field.props.keyboardType).toBe('numbers-and-punctuation');
     expect(field.props.placeholder).toBe('Insert the local ip address of the camera');
     expect(screen.getAllByText('Ip Address').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['10,42,0,1', '10.42.0.1'],
+    ['192.168,4.20', '192.168.4.20'],
+    [' 10.42.0.1 ', '10.42.0.1'],
+  ] satisfies [string, string][])('takes %j typed as %j', (typed, shown) => {
+    renderHome();
+    fireEvent.changeText(screen.getByTestId('address-field'), typed);
+    expect(screen.getByTestId('address-field').props.value).toBe(shown);
   });
 
   it('fills the field with the default address when "Default IP" is tapped', () => {

@@ -16,6 +16,7 @@ import type { KnownHostKey } from '../device/known_hosts';
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { makerEmail, makerWebAddress } from '../platform/app_config';
+import { addressKeyboard, typedAddress } from '../ui/address_field';
 import { ModalDialog } from '../ui/dialogs';
 import { palette, textFieldColors } from '../ui/theme';
 
@@ -288,9 +289,9 @@ function ipForm(state: HomeState) {
         label={<NativeText style={styles.fieldLabel}>Ip Address</NativeText>}
         placeholder="Insert the local ip address of the camera"
         value={state.addressText}
-        onChangeText={(text) => state.setAddressText(text)}
+        onChangeText={(text) => state.setAddressText(typedAddress(text))}
         onSubmitEditing={() => void state._testCamera()}
-        keyboardType="decimal-pad"
+        keyboardType={addressKeyboard}
         autoCapitalize="none"
         autoCorrect={false}
         error={state.addressError !== undefined}
