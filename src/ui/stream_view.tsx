@@ -1,28 +1,12 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
+import { STREAM_FRAME_SCRIPT } from './stream_page';
 import { STREAM_UNAVAILABLE_TEXT, type StreamPlayer } from './stream_player';
 
 const BLANK = { html: '<html><body style="background:#000"></body></html>' };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** An <img> inside the WebView plays the MJPEG stream and reports its first frame. */
-function streamPage(url: string): { html: string } {
-  return {
-    html:
-      '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">' +
-      '<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}' +
-      'img{width:100%;height:100%;object-fit:contain}</style></head><body>' +
-      `<img src="${escapeHtml(url)}" ` +
-      'onload="window.ReactNativeWebView.postMessage(\'frame\')" ' +
-      'onerror="window.ReactNativeWebView.postMessage(\'error\')"></body></html>',
-  };
-}
 
 /** The phone shows the stream in a WebView; a stopped or released player leaves it blank. */
 export function StreamView({
@@ -37,16 +21,29 @@ export function StreamView({
   const connection = player.connectionId;
   const onMessage = (event: WebViewMessageEvent) => {
     if (event.nativeEvent.data === 'frame') player.frameShown(connection);
-    else if (event.nativeEvent.data === 'error') player.streamFailed(connection);
+  };
+  const failed = () => player.streamFailed(connection);
+  const web = useRef<WebView>(null);
+  // Android runs the script before the content at onPageStarted, which may still be the old
+  // document; once the stream's document is loading, the script goes in again (it runs once)
+  const reinject = () => {
+    if (player.open && !player.hasFrame) web.current?.injectJavaScript(STREAM_FRAME_SCRIPT);
   };
   return (
     <View style={[styles.frame, style]} testID="stream-view">
       <WebView
         // A new connection needs a new page: the same page would keep the old one.
         key={connection}
-        source={player.open ? streamPage(player.url) : BLANK}
+        ref={web}
+        // the stream is the page itself: its origin is the camera's
+        source={player.open ? { uri: player.url } : BLANK}
+        injectedJavaScriptBeforeContentLoaded={player.open ? STREAM_FRAME_SCRIPT : undefined}
         originWhitelist={['*']}
         onMessage={onMessage}
+        // refused, unreachable, or an HTTP error instead of the stream
+        onError={failed}
+        onHttpError={failed}
+        onLoadProgress={reinject}
         scrollEnabled={false}
         cacheEnabled={false}
         mixedContentMode="always"
