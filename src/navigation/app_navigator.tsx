@@ -37,6 +37,11 @@ const withoutBackArrow: ReadonlySet<RouteName> = new Set<RouteName>(['Home', 'Vi
 /** pages that put a panel beside their column where the window has room */
 const spreadingPages: ReadonlySet<RouteName> = new Set<RouteName>(['MainScreen']);
 
+/** What shows under a page's last row, where it keeps clear of the system bar or the keyboard. */
+function pageColour(name: RouteName): string {
+  return name === 'Home' ? palette.darkPage : palette.page;
+}
+
 // Openers waiting for a result, by the resultId the opened screen carries.
 const pendingResults = new Map<string, (result: unknown) => void>();
 let resultCount = 0;
@@ -111,7 +116,7 @@ function routeScreen<R extends RouteName>(
     // Removed without close(result): the opener gets undefined.
     useEffect(() => () => settle(resultId, undefined), [resultId]);
     const screen = (
-      <PageColumn spreads={spreadingPages.has(name)}>
+      <PageColumn spreads={spreadingPages.has(name)} background={pageColour(name)}>
         <Screen
           params={entry?.params as RouteParams<R>}
           host={host}

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConfirmAction, ConfirmDialog } from './confirm_action';
 import { useEscape } from './escape';
+import { useKeyboardOverlap } from './keyboard';
 
 /** Mounted while a menu is open: Escape closes it and goes no further, as the back key does. */
 export function CloseOnEscape({ onClose }: { onClose: () => void }) {
@@ -26,6 +28,9 @@ export function ModalDialog({
   testID?: string;
 }) {
   useEscape(onBack);
+  // paper centres the dialog between the safe-area margins; above an open keyboard, centred over it
+  const { bottom } = useSafeAreaInsets();
+  const lift = Math.max(0, useKeyboardOverlap(bottom) - bottom);
   return (
     <Dialog
       visible
@@ -33,7 +38,7 @@ export function ModalDialog({
       dismissableBackButton
       onDismiss={onBack}
       testID={testID}
-      style={styles.dialog}
+      style={[styles.dialog, lift > 0 && { marginBottom: lift }]}
     >
       {children}
     </Dialog>

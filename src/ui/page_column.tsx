@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useKeyboardOverlap } from './keyboard';
 import { palette } from './theme';
 
 /** A readable width for a page on a wide window. */
@@ -27,26 +29,42 @@ export function usePageLayout(): PageLayout {
 }
 
 /**
- * A page's frame. On a phone-sized window it is the page itself; on a wide
- * one, a centred column of readable width, wider for a page that `spreads`
- * into a side panel. The tree is the same in every layout, so resizing the
- * window never remounts the page (and loses its state).
+ * A page's frame. On a phone-sized window it is the page itself, kept clear
+ * of the system bars below and beside it (Android 15+ draws edge to edge, the
+ * iPhone has its home indicator) and of the soft keyboard, in `background`,
+ * the page's own colour; on a wide one, a centred column of readable width,
+ * wider for a page that `spreads` into a side panel. The tree is the same in
+ * every layout, so resizing the window never remounts the page (and loses its
+ * state).
  */
 export function PageColumn({
   spreads = false,
+  background = palette.page,
   children,
 }: {
   spreads?: boolean;
+  background?: string;
   children: ReactNode;
 }) {
   const layout = usePageLayout();
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardOverlap(insets.bottom);
+  const clear = {
+    paddingBottom: Math.max(insets.bottom, keyboard),
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+    backgroundColor: background,
+  };
   const width =
     layout === 'phone'
       ? undefined
       : COLUMN_WIDTH + (spreads && layout === 'spread' ? SIDE_WIDTH : 0);
   return (
     <View style={[styles.desk, width !== undefined && styles.wideDesk]}>
-      <View style={[styles.page, width !== undefined && [styles.frame, { width }]]}>
+      <View
+        style={[styles.page, clear, width !== undefined && [styles.frame, { width }]]}
+        testID="page-column"
+      >
         {children}
       </View>
     </View>
