@@ -77,6 +77,25 @@ describe('expo prebuild', () => {
     expect(icon).toContain('<vector');
   });
 
+  it('shows the app’s own icon and splash: the camera mark on blue-grey, the splash on white', async () => {
+    const res = (file: string) =>
+      fs.readFile(path.join(dir, 'android/app/src/main/res', file), 'utf8');
+    expect(await res('values/colors.xml')).toMatch(/name="iconBackground">#546e7a</i);
+    expect(await res('values/colors.xml')).toMatch(/name="splashscreen_background">#FFFFFF</i);
+    await expect(
+      fs.stat(path.join(dir, 'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png')),
+    ).resolves.toBeTruthy();
+    const storyboard = await fs.readFile(
+      path.join(dir, 'ios/Vistrel/SplashScreen.storyboard'),
+      'utf8',
+    );
+    expect(storyboard).toContain('<image name="SplashScreenLogo" width="200" height="200"/>');
+    const logo = await fs.readdir(
+      path.join(dir, 'ios/Vistrel/Images.xcassets/SplashScreenLogo.imageset'),
+    );
+    expect(logo.filter((name) => name.endsWith('.png')).length).toBeGreaterThan(0);
+  });
+
   it('draws Android in the light style the app has', async () => {
     const strings = await fs.readFile(
       path.join(dir, 'android/app/src/main/res/values/strings.xml'),
