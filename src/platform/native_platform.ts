@@ -4,7 +4,7 @@ import type { SshSession } from '../device/ssh_session';
 import { uriFromPath } from '../native/file_uri';
 import { directoryPath, NativeFiles, type LegacyFileSystem } from '../native/files';
 import { publishToMediaStore, type MediaCollectionLike } from '../native/media_store';
-import { systemRouting, type NetworkBinding } from '../native/network_binding';
+import { systemRouting, type NetworkBinding, type NetworkHold } from '../native/network_binding';
 import { basename } from '../native/node/path';
 import {
   downloadPlan,
@@ -215,6 +215,15 @@ export class NativePlatform implements Platform {
     });
     this.localCheck = answer;
     return answer;
+  }
+
+  async holdCameraNetwork(): Promise<NetworkHold> {
+    try {
+      return await (this.deps.network ?? systemRouting).hold();
+    } catch (error) {
+      this.deps.log('camera network not held', error);
+      return { bound: false, release: () => undefined };
+    }
   }
 
   holdTransfer(title: string): TransferHold {

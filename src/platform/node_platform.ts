@@ -9,6 +9,7 @@ import { defaultSettings, type Settings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import { SshError, type SshSession } from '../device/ssh_session';
 import { temporaryName } from '../device/transfer_names';
+import { systemRouting, type NetworkHold } from '../native/network_binding';
 import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '../utils/mp4_remux';
 
 import { FileSecretStore } from './file_secret_store';
@@ -139,6 +140,11 @@ export class NodePlatform implements Platform {
 
   /** every hold taken, in order, for tests to see that each was released */
   readonly transferHolds: { title: string; progress: number[]; released: boolean }[] = [];
+
+  /** Node reaches the camera over the machine's own routes. */
+  async holdCameraNetwork(): Promise<NetworkHold> {
+    return systemRouting.hold() as NetworkHold;
+  }
 
   holdTransfer(title: string): TransferHold {
     const hold = { title, progress: [] as number[], released: false };

@@ -1,12 +1,14 @@
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
+import type { NetworkHold } from '../native/network_binding';
 import {
   convertDownloadedVideo,
   type ConvertResult,
   type LocalFileAccess,
 } from '../utils/mp4_remux';
 import { SshError } from '../utils/ssh_error';
+
 
 import type { TransferHold } from './transfer_hold';
 
@@ -85,6 +87,14 @@ export interface Platform {
   probeTcp(host: string, port: number): Promise<string>;
 
   /**
+   * Keeps new connections to the camera (the preview's) on the network that
+   * reaches it until released: on Android the Wi-Fi, even one without
+   * internet, where mobile data would otherwise carry them. Where the system
+   * routes the camera's address itself, nothing is held. Never rejects.
+   */
+  holdCameraNetwork(): Promise<NetworkHold>;
+
+  /**
    * Keeps a long transfer (a download and its conversion) going until
    * released: the screen stays on, and a phone is told the app is busy
    * (Android: a foreground service with a progress notification; iOS: the
@@ -108,6 +118,7 @@ export interface Platform {
 export { joinPath } from '../utils/paths';
 
 export type { TransferHold } from './transfer_hold';
+export type { NetworkHold } from '../native/network_binding';
 
 /**
  * What the user can do when the phone could not reach the camera:

@@ -4,6 +4,7 @@ import { BridgeSession } from '../device/bridge_session';
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import { resolveSettings, type Settings } from '../device/settings';
 import { SshError, type SshSession } from '../device/ssh_session';
+import { systemRouting, type NetworkHold } from '../native/network_binding';
 import type { ConvertResult } from '../utils/mp4_remux';
 
 import type { PermissionStatus, Platform, TransferHold, VideoConversion } from './platform';
@@ -190,6 +191,11 @@ export class WebPlatform implements Platform {
   }
 
   /** The bridge runs the transfer; a browser tab needs nothing kept awake for it. */
+  /** The browser reaches the camera over the machine's own routes. */
+  async holdCameraNetwork(): Promise<NetworkHold> {
+    return systemRouting.hold() as NetworkHold;
+  }
+
   holdTransfer(): TransferHold {
     return { progress: () => undefined, release: () => undefined };
   }

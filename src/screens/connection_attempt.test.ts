@@ -7,7 +7,9 @@ import { KnownHosts } from '../device/known_hosts';
 import type { Settings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
 import { NodePlatform } from '../platform/node_platform';
+import { CameraUnreachable, type ReachAdvice } from '../platform/platform';
 import { freePort } from '../testing/free_port';
+import { SshError } from '../utils/ssh_error';
 
 import { AttemptTexts, ConnectionAttempt, type AttemptStatus } from './connection_attempt';
 
@@ -117,4 +119,27 @@ describe('a connection attempt goes through', () => {
       false,
     ]);
   });
+});
+
+describe('a probe the phone knows more about', () => {
+  it.each([
+    // Android found no Wi-Fi to bind: the probe went out over mobile data
+    ['joinCameraWifi', AttemptTexts.joinCameraWifi],
+    // iOS: the Local Network permission was refused
+    ['allowLocalNetwork', AttemptTexts.allowLocalNetwork],
+  ] satisfies [ReachAdvice, string][])(
+    '%s ends the attempt with what to do',
+    async (advice, text) => {
+      const { attempt, seen } = setupAttempt({}, () => undefined);
+      const platform = platforms.at(-1) as NodePlatform;
+      platform.probeTcp = async () => {
+        throw new CameraUnreachable(
+          advice,
+          new SshError('network', 'Cannot reach 10.42.0.1:22', 'EHOSTUNREACH'),
+        );
+      };
+      await expect(attempt.run()).resolves.toBeUndefined();
+      expect(seen).toEqual([{ step: 'ended', message: text }]);
+    },
+  );
 });

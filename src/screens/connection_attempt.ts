@@ -7,7 +7,7 @@ import {
 import type { AskToTrust, KnownHostKey, KnownHosts } from '../device/known_hosts';
 import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ssh_session';
 import type { ScreenHost } from '../navigation/screen_host';
-import { joinPath, type Platform } from '../platform/platform';
+import { CameraUnreachable, joinPath, type Platform, type ReachAdvice } from '../platform/platform';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 
 import { downloadStateFile, withSftp } from './sftp';
@@ -20,7 +20,16 @@ export const AttemptTexts = {
   streamNotStarted: 'Cannot start the camera stream',
   newCameraTitle: 'New camera',
   trustCamera: 'Trust camera',
+  joinCameraWifi: "Stay connected to the camera's Wi-Fi, or turn mobile data off, then try again",
+  allowLocalNetwork:
+    'Vistrel may not use the local network: allow it in Settings, Vistrel, Local Network, then try again',
 } as const;
+
+/** What a probe that failed for a reason the phone could tell says instead of "Cannot connect". */
+const ADVICE_TEXTS: Record<ReachAdvice, string> = {
+  joinCameraWifi: AttemptTexts.joinCameraWifi,
+  allowLocalNetwork: AttemptTexts.allowLocalNetwork,
+};
 
 function describeAddress(host: string, port: number): string {
   return port === 22 ? host : `${host} (port ${port})`;
@@ -186,7 +195,11 @@ export class ConnectionAttempt {
       cameraAddress = await this.platform.probeTcp(this.address, port);
     } catch (error) {
       this.platform.log('probe failed', error);
-      throw new AttemptFailed(AttemptTexts.cannotConnect);
+      throw new AttemptFailed(
+        error instanceof CameraUnreachable
+          ? ADVICE_TEXTS[error.advice]
+          : AttemptTexts.cannotConnect,
+      );
     }
     this.checkAlive();
     return cameraAddress;

@@ -5,7 +5,7 @@ import type { DownloadResult, SshSession } from '../device/ssh_session';
 import { paperTheme } from '../ui/theme';
 
 import { DownloadDialog } from './download_dialog';
-import { DownloadState } from './download_state';
+import { DownloadState, Texts } from './download_state';
 
 describe('DownloadDialog', () => {
   it('shows the title, the percentage as it moves, and cancels through the session', async () => {
@@ -35,6 +35,10 @@ describe('DownloadDialog', () => {
     );
     expect(screen.getByText('Downloading Video...')).toBeTruthy();
     expect(screen.getByText('0.0%')).toBeTruthy();
+    // these tests run as iOS, which suspends an app soon after it leaves the screen
+    expect(screen.getByTestId('download-background-note')).toHaveTextContent(
+      Texts.pausesInBackground,
+    );
     act(() => report?.(35));
     expect(screen.getByText('35.0%')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));

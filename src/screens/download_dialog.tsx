@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 
 import type { ConfirmAction } from '../ui/confirm_action';
 import { ModalDialog } from '../ui/dialogs';
 
-import type { DownloadState } from './download_state';
+import { Texts, type DownloadState } from './download_state';
 
 export interface DownloadDialogProps {
   download: DownloadState;
@@ -34,6 +34,11 @@ export function DownloadDialog({ download, close }: DownloadDialogProps) {
         {download.phase === 'convert' && (
           <Text style={styles.convert} testID="download-convert">
             {download.convertText}
+          </Text>
+        )}
+        {Platform.OS === 'ios' && (
+          <Text style={styles.convert} testID="download-background-note">
+            {Texts.pausesInBackground}
           </Text>
         )}
       </Dialog.Content>

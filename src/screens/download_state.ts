@@ -51,6 +51,9 @@ export const Texts = {
   stillRecording: 'This video is still being recorded: download it once the recording has ended.',
   changed: 'This video has changed on the camera: refresh the list and try again.',
   converting: 'Converting to MP4: ',
+  /** iOS gives an app in the background a short grace, then suspends it */
+  pausesInBackground:
+    'Keep Vistrel on the screen: the download pauses while it is in the background.',
 } as const;
 
 /** What a failed download says: its own words for a file that is not whole yet, else "Error: " + code. */

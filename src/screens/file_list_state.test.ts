@@ -531,6 +531,7 @@ describe('FileListState with the simulated camera', () => {
       state.pickFolder(folder);
       await pollUntil(() => !state.loading);
     }
+    const holdsBefore = rig.platform.transferHolds.length;
     const { run, download } = await startDownload(state, host, 0);
     expect(download.remotePath).toBe(
       folder === undefined ? '/home/pi/Videos/clip.h264' : `/media/pi/${folder}/clip.h264`,
@@ -541,6 +542,10 @@ describe('FileListState with the simulated camera', () => {
     expect(download.percentText).toBe('100.0%');
     expect((await fs.readFile(path.join(downloads, 'clip.h264'))).equals(bytes)).toBe(true);
     expect(await fs.readdir(downloads)).toEqual(['clip.h264']);
+    // the screen stayed on and the service ran for the transfer, and let go after it
+    expect(rig.platform.transferHolds.slice(holdsBefore)).toEqual([
+      { title: 'Downloading clip.h264', progress: expect.arrayContaining([100]), released: true },
+    ]);
   });
 
   /** A download the phone could not publish used to be reported as a success. */
@@ -751,6 +756,7 @@ describe('FileListState with the simulated camera', () => {
       expect(host.messages).toEqual([]);
       expect(await fs.readdir(downloads)).toEqual([]);
       expect(state.local.size).toBe(0);
+      expect(rig.platform.transferHolds.every((hold) => hold.released)).toBe(true);
     } finally {
       spy.mockRestore();
     }

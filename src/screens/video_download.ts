@@ -137,6 +137,7 @@ export class VideoDownload {
       log: (...items) => platform.log(...items),
       convert: (path, options) =>
         platform.makeVideoPlayable(path, { ...options, fps: this.source.fps }),
+      holdTransfer: (title) => platform.holdTransfer(title),
     });
     this.converted = undefined;
     this.source.showProgress(download);

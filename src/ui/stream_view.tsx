@@ -3,6 +3,8 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
+import { useCameraNetwork } from './camera_network';
+import { usePlatform } from './platform_context';
 import { STREAM_FRAME_SCRIPT } from './stream_page';
 import { STREAM_UNAVAILABLE_TEXT, type StreamPlayer } from './stream_player';
 
@@ -19,6 +21,9 @@ export function StreamView({
   const subscribe = useCallback((onChange: () => void) => player.observe(onChange), [player]);
   useSyncExternalStore(subscribe, () => player.snapshot);
   const connection = player.connectionId;
+  // the Wi-Fi that reaches the camera, for as long as the stream shows (released when it closes)
+  const reachable = useCameraNetwork(usePlatform(), player.open);
+  const showing = player.open && reachable;
   const onMessage = (event: WebViewMessageEvent) => {
     if (event.nativeEvent.data === 'frame') player.frameShown(connection);
   };
@@ -27,7 +32,7 @@ export function StreamView({
   // Android runs the script before the content at onPageStarted, which may still be the old
   // document; once the stream's document is loading, the script goes in again (it runs once)
   const reinject = () => {
-    if (player.open && !player.hasFrame) web.current?.injectJavaScript(STREAM_FRAME_SCRIPT);
+    if (showing && !player.hasFrame) web.current?.injectJavaScript(STREAM_FRAME_SCRIPT);
   };
   return (
     <View style={[styles.frame, style]} testID="stream-view">
@@ -36,8 +41,8 @@ export function StreamView({
         key={connection}
         ref={web}
         // the stream is the page itself: its origin is the camera's
-        source={player.open ? { uri: player.url } : BLANK}
-        injectedJavaScriptBeforeContentLoaded={player.open ? STREAM_FRAME_SCRIPT : undefined}
+        source={showing ? { uri: player.url } : BLANK}
+        injectedJavaScriptBeforeContentLoaded={showing ? STREAM_FRAME_SCRIPT : undefined}
         originWhitelist={['*']}
         onMessage={onMessage}
         // refused, unreachable, or an HTTP error instead of the stream

@@ -61,7 +61,10 @@ export class Socket extends Duplex {
   remotePort: number | undefined;
   private tcp: TcpSocketLike | undefined;
   private noDelay: boolean | undefined;
-  /** the Wi-Fi that reaches the camera, held from before the connect until the socket is gone */
+  /**
+   * The Wi-Fi that reaches the camera, held from before the connect until it
+   * is made: a connected socket keeps the network it was connected over.
+   */
   private network: NetworkHold | undefined;
 
   constructor() {
@@ -84,9 +87,12 @@ export class Socket extends Duplex {
     }
     held
       .then((hold) => {
+        if (this.destroyed) {
+          hold.release();
+          return;
+        }
         this.network = hold;
-        if (this.destroyed) hold.release();
-        else this.open(host, opts.port);
+        this.open(host, opts.port);
       })
       .catch((error: unknown) => this.destroy(socketError(error)));
     return this;
@@ -94,6 +100,7 @@ export class Socket extends Duplex {
 
   private open(host: string, port: number): void {
     const tcp = tcpSocketModule().createConnection({ host, port }, () => {
+      this.releaseNetwork();
       this.connecting = false;
       this.remoteAddress = tcp.remoteAddress;
       this.remotePort = tcp.remotePort;
@@ -113,10 +120,15 @@ export class Socket extends Duplex {
     tcp.on('end', () => this.push(null));
     tcp.on('close', () => {
       this.connecting = false;
-      this.network?.release();
+      this.releaseNetwork();
       this.push(null);
       if (!this.destroyed) this.destroy();
     });
+  }
+
+  private releaseNetwork(): void {
+    this.network?.release();
+    this.network = undefined;
   }
 
   setNoDelay(noDelay = true): this {
@@ -180,7 +192,7 @@ export class Socket extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.connecting = false;
     this.tcp?.destroy();
-    this.network?.release();
+    this.releaseNetwork();
     callback(error);
   }
 }

@@ -7,6 +7,7 @@ import type { SshSession } from '../../device/ssh_session';
 import type { ScreenProps } from '../../navigation/screen_props';
 import type { Platform } from '../../platform/platform';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
+import { PlatformProvider } from '../../ui/platform_context';
 import { paperTheme } from '../../ui/theme';
 
 import { Texts } from './main_screen_state';
@@ -55,19 +56,22 @@ function renderMain(scheduledRecording = false) {
     temporaryDirectory: async () => '/tmp/vistrel-view-test',
     now: () => new Date(),
     log: () => {},
+    holdCameraNetwork: () => new Promise<never>(() => {}),
   } as Partial<Platform> as Platform;
   const navigation = { setOptions: jest.fn(), addListener: jest.fn(() => () => {}) } as Partial<
     ScreenProps<'MainScreen'>['navigation']
   > as ScreenProps<'MainScreen'>['navigation'];
   render(
-    <PaperProvider theme={paperTheme}>
-      <MainScreen
-        params={{ cameraAddress: '10.42.0.1', session, scheduledRecording }}
-        host={host}
-        platform={platform}
-        navigation={navigation}
-      />
-    </PaperProvider>,
+    <PlatformProvider platform={platform}>
+      <PaperProvider theme={paperTheme}>
+        <MainScreen
+          params={{ cameraAddress: '10.42.0.1', session, scheduledRecording }}
+          host={host}
+          platform={platform}
+          navigation={navigation}
+        />
+      </PaperProvider>
+    </PlatformProvider>,
   );
   return { session, pending, host, navigation };
 }

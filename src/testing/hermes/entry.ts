@@ -17,6 +17,7 @@ import { CameraSecrets, MemorySecretStore } from '../../device/camera_secrets';
 import { createNativeSshSession } from '../../device/native_ssh_session';
 import { newTransferId, type HostKeyInfo, type SshSession } from '../../device/ssh_session';
 import { pathFromUri } from '../../native/file_uri';
+import { setSocketNetwork, WifiBinding } from '../../native/network_binding';
 import { expoFileAccess } from '../../native/video_files';
 import { convertVideoWith } from '../../platform/platform';
 import {
@@ -32,6 +33,7 @@ import {
 } from '../fakes/expo_file_system_memory';
 import { nativeCrypto } from '../fakes/nitro_modules';
 import { createServer, wire } from '../fakes/tcp_network';
+import { FakeWifiForcing } from '../fakes/wifi_reborn';
 
 import { serverSocket } from './server_socket';
 
@@ -256,11 +258,22 @@ function startServer(): void {
     });
     client.on('error', (error) => debug?.(`error: ${error.stack ?? error.message}`));
   });
-  createServer((socket) => server.injectSocket(serverSocket(socket) as never)).listen({
+  createServer((socket) => {
+    networkEvents.push(wifi.processBound ? 'camera reached over Wi-Fi' : 'camera reached unbound');
+    server.injectSocket(serverSocket(socket) as never);
+  }).listen({
     port: PORT,
     host: '127.0.0.1',
   });
 }
+
+/**
+ * Android with mobile data on and a Wi-Fi without internet: every socket of
+ * the SSH stack holds the Wi-Fi binding until it is connected.
+ */
+const networkEvents: string[] = [];
+const wifi = new FakeWifiForcing({ events: networkEvents });
+setSocketNetwork(new WifiBinding(() => wifi, { lingerMs: 0 }));
 
 async function login(verify: (key: HostKeyInfo) => Promise<boolean>): Promise<SshSession> {
   const session = createNativeSshSession();
@@ -298,6 +311,7 @@ async function runTest(): Promise<Record<string, unknown>> {
     presented = key;
     return true;
   });
+  const network = [...networkEvents];
   stage = 'execute';
   const hostname = await session.execute('hostname');
   let failedCommand = '';
@@ -408,6 +422,7 @@ async function runTest(): Promise<Record<string, unknown>> {
     };
   }
   return {
+    network,
     refused,
     passwordsBeforeAccept,
     passwordsSeen,

@@ -81,6 +81,12 @@ describe('the phone SSH stack in Hermes', () => {
     });
   });
 
+  it('binds the Wi-Fi before each socket to the camera and lets go once it is connected', () => {
+    // the refused login and the accepted one: one socket each
+    const once = ['bind', 'camera reached over Wi-Fi', 'unbind'];
+    expect(run.report).toMatchObject({ network: [...once, ...once] });
+  });
+
   it('runs commands with their exit status', () => {
     expect(run.report).toMatchObject({
       hostname: 'vistrel-hermes\n',
