@@ -9,7 +9,6 @@ import {
 } from '../utils/mp4_remux';
 import { SshError } from '../utils/ssh_error';
 
-
 import type { TransferHold } from './transfer_hold';
 
 /** How a downloaded video is made playable. */
