@@ -522,16 +522,26 @@ describe("the probe on the camera's own Wi-Fi", () => {
     await expect(asked).resolves.toBe(true);
     await expect(probe).resolves.toBe('127.0.0.1');
     expect(tcp.opened).toHaveLength(1);
+    // allowed once, it is not asked again (each check publishes a Bonjour service)
+    await platform.probeTcp('127.0.0.1', port);
+    expect(check).toHaveBeenCalledTimes(1);
   });
 
-  it('iOS: a refused Local Network permission is what a failed probe says', async () => {
+  it('iOS: a refused Local Network permission is what a failed probe says, until it is allowed', async () => {
+    const answers = [false, true];
+    const check = jest.fn(async () => answers.shift() ?? true);
     const { platform } = makePlatform(
       { os: 'ios' },
-      { localNetworkAllowed: async () => false, tcp: createTcpSocketMock },
+      { localNetworkAllowed: check, tcp: createTcpSocketMock },
     );
-    const error = await platform.probeTcp('127.0.0.1', await freePort()).catch((e: unknown) => e);
+    const closed = await freePort();
+    const error = await platform.probeTcp('127.0.0.1', closed).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CameraUnreachable);
     expect(error).toMatchObject({ advice: 'allowLocalNetwork', kind: 'network' });
+    // allowed in Settings since: asked again, and the failure is a plain one
+    const again = await platform.probeTcp('127.0.0.1', closed).catch((e: unknown) => e);
+    expect(again).not.toBeInstanceOf(CameraUnreachable);
+    expect(check).toHaveBeenCalledTimes(2);
   });
 });
 

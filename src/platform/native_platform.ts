@@ -190,15 +190,17 @@ export class NativePlatform implements Platform {
   }
 
   private localCheck: Promise<boolean | undefined> | undefined;
+  private localAllowed = false;
 
   /**
-   * The permission's answer, asked again at each probe (the user may have
-   * changed it in Settings) but never twice at once. A check that never
-   * answers lets the probe go after a minute.
+   * The permission's answer, never asked twice at once. Once given it is kept;
+   * until then each probe asks again (the user may have allowed it in Settings
+   * meanwhile). A check that never answers lets the probe go after a minute.
    */
   localNetworkAnswer(): Promise<boolean | undefined> {
     const check = this.deps.localNetworkAllowed;
     if (!check) return Promise.resolve(undefined);
+    if (this.localAllowed) return Promise.resolve(true);
     if (this.localCheck) return this.localCheck;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = Promise.race([
@@ -209,9 +211,11 @@ export class NativePlatform implements Platform {
       new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), LOCAL_NETWORK_WAIT_MS);
       }),
-    ]).finally(() => {
+    ]).then((allowed) => {
       clearTimeout(timer);
       this.localCheck = undefined;
+      if (allowed === true) this.localAllowed = true;
+      return allowed;
     });
     this.localCheck = answer;
     return answer;

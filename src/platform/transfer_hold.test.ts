@@ -104,9 +104,11 @@ describe('TransferKeeper', () => {
   });
 
   it('on iOS asks for background time and sends no notification updates', async () => {
-    const { transfers, background } = keeper('ios');
+    const { transfers, background, log } = keeper('ios');
     const hold = transfers.hold('clip');
     await flush();
+    background.expire();
+    expect(log).toHaveBeenCalledWith('background time ran out; the transfer pauses');
     hold.progress(40);
     await flush();
     hold.release();

@@ -43,6 +43,7 @@ export class TransferKeeper {
   private running = false;
   private shownPercent = -1;
   private notificationsAsked = false;
+  private hearsExpiration = false;
   private endTask: (() => void) | undefined;
 
   constructor(private readonly deps: TransferKeeperDeps) {}
@@ -86,6 +87,11 @@ export class TransferKeeper {
       });
     }
     const actions = this.deps.background();
+    if (!this.hearsExpiration) {
+      this.hearsExpiration = true;
+      // iOS ends the grace: the app is suspended and the transfer waits for its return
+      actions.on('expiration', () => this.deps.log('background time ran out; the transfer pauses'));
+    }
     const options: BackgroundTaskOptions = {
       taskName: 'VistrelTransfer',
       taskTitle: title,

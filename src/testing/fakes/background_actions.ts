@@ -43,6 +43,11 @@ export class FakeBackgroundActions implements BackgroundActions {
     return this.running;
   }
 
+  /** iOS takes the background time back (the library's 'expiration' event). */
+  expire(): void {
+    for (const listener of [...this.expiration]) listener();
+  }
+
   on(_event: 'expiration', listener: () => void): this {
     this.expiration.add(listener);
     return this;
