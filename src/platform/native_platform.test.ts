@@ -450,98 +450,89 @@ describe('the TCP probe', () => {
     });
     expect(tcp.destroyed).toBe(true);
   });
-});
 
-describe("the probe on the camera's own Wi-Fi", () => {
-  let server: net.Server;
-  let port: number;
+  describe("on the camera's own Wi-Fi", () => {
+    /** An Android phone whose socket module notes each connection among the binding's events. */
+    function androidPhone(wifiJoined: boolean) {
+      const events: string[] = [];
+      const wifi = new FakeWifiForcing({ wifiJoined, events });
+      const tcp = createTcpSocketMock();
+      const { platform } = makePlatform(android(34), {
+        network: new WifiBinding(() => wifi, { waitMs: 50, lingerMs: 0 }),
+        tcp: () => ({
+          createConnection: (options, onConnect) => {
+            events.push(wifi.processBound ? 'socket over Wi-Fi' : 'socket over mobile data');
+            return tcp.createConnection(options, onConnect);
+          },
+        }),
+      });
+      return { platform, events, wifi };
+    }
 
-  beforeAll(async () => {
-    server = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as net.AddressInfo).port;
-  });
-
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-  /** An Android phone whose socket module notes each connection among the binding's events. */
-  function androidPhone(wifiJoined: boolean) {
-    const events: string[] = [];
-    const wifi = new FakeWifiForcing({ wifiJoined, events });
-    const tcp = createTcpSocketMock();
-    const { platform } = makePlatform(android(34), {
-      network: new WifiBinding(() => wifi, { waitMs: 50, lingerMs: 0 }),
-      tcp: () => ({
-        createConnection: (options, onConnect) => {
-          events.push(wifi.processBound ? 'socket over Wi-Fi' : 'socket over mobile data');
-          return tcp.createConnection(options, onConnect);
-        },
-      }),
+    it('Android: binds the Wi-Fi before the socket and releases it after', async () => {
+      const { platform, events, wifi } = androidPhone(true);
+      await expect(platform.probeTcp('127.0.0.1', port)).resolves.toBe('127.0.0.1');
+      await new Promise(process.nextTick);
+      expect(events).toEqual(['bind', 'socket over Wi-Fi', 'unbind']);
+      expect(wifi.processBound).toBe(false);
     });
-    return { platform, events, wifi };
-  }
 
-  it('Android: binds the Wi-Fi before the socket and releases it after', async () => {
-    const { platform, events, wifi } = androidPhone(true);
-    await expect(platform.probeTcp('127.0.0.1', port)).resolves.toBe('127.0.0.1');
-    await new Promise(process.nextTick);
-    expect(events).toEqual(['bind', 'socket over Wi-Fi', 'unbind']);
-    expect(wifi.processBound).toBe(false);
-  });
-
-  it.each([
-    // no Wi-Fi to bind: the attempt went out over mobile data
-    ['no Wi-Fi joined', false, 'joinCameraWifi'],
-    // on a Wi-Fi that does not reach the camera, or the camera is off: the usual message
-    ['a Wi-Fi joined', true, undefined],
-  ] satisfies [string, boolean, string | undefined][])(
-    'Android, %s, camera not answering: advice %s',
-    async (_case, wifiJoined, advice) => {
-      const { platform } = androidPhone(wifiJoined);
-      const error = await platform.probeTcp('127.0.0.1', await freePort()).catch((e: unknown) => e);
-      expect(error).toMatchObject({ kind: 'network', code: 'ECONNREFUSED' });
-      expect(error instanceof CameraUnreachable ? error.advice : undefined).toBe(advice);
-    },
-  );
-
-  it('iOS: waits for the answer to the Local Network prompt before the first socket', async () => {
-    let answer!: (allowed: boolean) => void;
-    const check = jest.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const tcp = createTcpSocketMock();
-    const { platform } = makePlatform(
-      { os: 'ios' },
-      { localNetworkAllowed: check, tcp: () => tcp },
+    it.each([
+      // no Wi-Fi to bind: the attempt went out over mobile data
+      ['no Wi-Fi joined', false, 'joinCameraWifi'],
+      // on a Wi-Fi that does not reach the camera, or the camera is off: the usual message
+      ['a Wi-Fi joined', true, undefined],
+    ] satisfies [string, boolean, string | undefined][])(
+      'Android, %s, camera not answering: advice %s',
+      async (_case, wifiJoined, advice) => {
+        const { platform } = androidPhone(wifiJoined);
+        const error = await platform
+          .probeTcp('127.0.0.1', await freePort())
+          .catch((e: unknown) => e);
+        expect(error).toMatchObject({ kind: 'network', code: 'ECONNREFUSED' });
+        expect(error instanceof CameraUnreachable ? error.advice : undefined).toBe(advice);
+      },
     );
-    const asked = platform.localNetworkAnswer();
-    const probe = platform.probeTcp('127.0.0.1', port);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // the prompt is up: no connection yet, and one check, not two
-    expect(tcp.opened).toHaveLength(0);
-    expect(check).toHaveBeenCalledTimes(1);
-    answer(true);
-    await expect(asked).resolves.toBe(true);
-    await expect(probe).resolves.toBe('127.0.0.1');
-    expect(tcp.opened).toHaveLength(1);
-    // allowed once, it is not asked again (each check publishes a Bonjour service)
-    await platform.probeTcp('127.0.0.1', port);
-    expect(check).toHaveBeenCalledTimes(1);
-  });
 
-  it('iOS: a refused Local Network permission is what a failed probe says, until it is allowed', async () => {
-    const answers = [false, true];
-    const check = jest.fn(async () => answers.shift() ?? true);
-    const { platform } = makePlatform(
-      { os: 'ios' },
-      { localNetworkAllowed: check, tcp: createTcpSocketMock },
-    );
-    const closed = await freePort();
-    const error = await platform.probeTcp('127.0.0.1', closed).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(CameraUnreachable);
-    expect(error).toMatchObject({ advice: 'allowLocalNetwork', kind: 'network' });
-    // allowed in Settings since: asked again, and the failure is a plain one
-    const again = await platform.probeTcp('127.0.0.1', closed).catch((e: unknown) => e);
-    expect(again).not.toBeInstanceOf(CameraUnreachable);
-    expect(check).toHaveBeenCalledTimes(2);
+    it('iOS: waits for the answer to the Local Network prompt before the first socket', async () => {
+      let answer!: (allowed: boolean) => void;
+      const check = jest.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+      const tcp = createTcpSocketMock();
+      const { platform } = makePlatform(
+        { os: 'ios' },
+        { localNetworkAllowed: check, tcp: () => tcp },
+      );
+      const asked = platform.localNetworkAnswer();
+      const probe = platform.probeTcp('127.0.0.1', port);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // the prompt is up: no connection yet, and one check, not two
+      expect(tcp.opened).toHaveLength(0);
+      expect(check).toHaveBeenCalledTimes(1);
+      answer(true);
+      await expect(asked).resolves.toBe(true);
+      await expect(probe).resolves.toBe('127.0.0.1');
+      expect(tcp.opened).toHaveLength(1);
+      // allowed once, it is not asked again (each check publishes a Bonjour service)
+      await platform.probeTcp('127.0.0.1', port);
+      expect(check).toHaveBeenCalledTimes(1);
+    });
+
+    it('iOS: a refused Local Network permission is what a failed probe says, until it is allowed', async () => {
+      const answers = [false, true];
+      const check = jest.fn(async () => answers.shift() ?? true);
+      const { platform } = makePlatform(
+        { os: 'ios' },
+        { localNetworkAllowed: check, tcp: createTcpSocketMock },
+      );
+      const closed = await freePort();
+      const error = await platform.probeTcp('127.0.0.1', closed).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CameraUnreachable);
+      expect(error).toMatchObject({ advice: 'allowLocalNetwork', kind: 'network' });
+      // allowed in Settings since: asked again, and the failure is a plain one
+      const again = await platform.probeTcp('127.0.0.1', closed).catch((e: unknown) => e);
+      expect(again).not.toBeInstanceOf(CameraUnreachable);
+      expect(check).toHaveBeenCalledTimes(2);
+    });
   });
 });
 
