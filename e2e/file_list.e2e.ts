@@ -74,7 +74,13 @@ describe('the recorded videos in a browser', () => {
     camera.faults.throttle(100_000);
     const percentages = await recordPercentages(page);
     await startDownload(page, driveVideo);
-    await page.getByText(/^([1-9]\d?(\.\d+)?)%$/).waitFor();
+    // Seen by the observer, not by polling the page: on a loaded machine a polled look could
+    // fall on either side of the one step between 0 % and 100 % and then wait for it in vain.
+    await page.waitForFunction(() =>
+      (window as unknown as { seenPercent: string[] }).seenPercent.some((text) =>
+        /^([1-9]\d?(\.\d+)?)%$/.test(text),
+      ),
+    );
     await screenshot(page, 'file_list_downloading');
     await page.getByText('Video successfully downloaded').waitFor();
     await screenshot(page, 'file_list_downloaded');
