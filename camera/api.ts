@@ -15,6 +15,12 @@ export interface CameraOptions {
   rebootDelayMs?: number;
   /** don't seed the sandbox when empty (default false) */
   noSeed?: boolean;
+  /**
+   * Let cron run the app's jobs of pi's crontab, in a real /bin/sh on this
+   * machine (default false: a login with the camera's password could then run
+   * a shell here).
+   */
+  runJobs?: boolean;
 }
 
 export interface CommandFault {
@@ -95,6 +101,14 @@ export interface SimulatedCamera {
   readonly clock: CameraClock;
   readonly faults: CameraFaults;
   readonly state: Readonly<CameraState>;
+  /** pi's crontab, undefined when there is none. */
+  readCrontab(): Promise<string | undefined>;
+  /**
+   * Runs an installed job of the app now, as cron does at its times (with
+   * `runJobs`), whatever `runJobs` says; its queued camera commands have run
+   * when it resolves.
+   */
+  runJob(name: string): Promise<{ exitCode: number; output: string; commands: string[] }>;
   /** Resolves once the command log holds a command matching, within timeoutMs. */
   waitForCommand(match: string | RegExp, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;

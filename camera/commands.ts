@@ -38,6 +38,10 @@ export interface CameraControl {
   readHardwareClock(): string;
   reboot(): void;
   shutdown(): void;
+  /** pi's crontab; undefined when pi has none */
+  readCrontab(): Promise<string | undefined>;
+  /** installs /home/pi/.vistrel-crontab as pi's crontab and removes it; cron's complaint if refused */
+  installUploadedCrontab(): Promise<string | undefined>;
 }
 
 const HOME = '/home/pi/';
@@ -85,6 +89,28 @@ const EXACT: Readonly<Record<string, Handler>> = {
   },
   'sudo hwclock -r': (camera) => ok(`${camera.readHardwareClock()}\n`),
   'sudo reboot now': (camera) => ({ exitCode: 0, after: () => camera.reboot() }),
+  'crontab -l': async (camera) => {
+    const crontab = await camera.readCrontab();
+    return crontab === undefined ? fail('no crontab for pi') : ok(crontab);
+  },
+  // The forms the app sends: the status in the output, for sessions that give none.
+  'crontab -l 2>&1; echo "#vistrel-status:$?"': async (camera) => {
+    const crontab = await camera.readCrontab();
+    return ok(
+      crontab === undefined
+        ? 'no crontab for pi\n#vistrel-status:1\n'
+        : `${crontab}#vistrel-status:0\n`,
+    );
+  },
+  [`crontab - < ${HOME}.vistrel-crontab 2>&1; s=$?; rm -f ${HOME}.vistrel-crontab; echo "#vistrel-status:$s"`]:
+    async (camera) => {
+      const complaint = await camera.installUploadedCrontab();
+      return ok(
+        complaint === undefined
+          ? '#vistrel-status:0\n'
+          : `${complaint}\nerrors in crontab file, can't install.\n#vistrel-status:1\n`,
+      );
+    },
   'sudo shutdown now': (camera) => ({ exitCode: 0, after: () => camera.shutdown() }),
 };
 

@@ -7,6 +7,7 @@ import { utils } from 'ssh2';
 import type { CameraOptions, CameraState, SimulatedCamera } from './api';
 import { formatHwclock, SimClock } from './clock';
 import { runCommand, type CameraControl, type ScheduleJob } from './commands';
+import { crontabError, installedJobs, isDue, runJobScript, type JobRunResult } from './cron';
 import { FaultState } from './faults';
 import { MjpegServer } from './mjpeg_server';
 import { Recorder } from './recorder';
@@ -22,6 +23,9 @@ const SCHEDULE_CHECK_MS = 250;
 const CAPACITY = '29G';
 /** What the system itself takes of the card, besides the videos. */
 const SYSTEM_BYTES = 3.1 * 1024 ** 3;
+const CRONTAB_UPLOAD = '.vistrel-crontab';
+/** How many missed minutes a clock jump is searched for a due job: a week. */
+const CRON_CATCH_UP_MINUTES = 7 * 24 * 60;
 
 /** df -h's way: one decimal below 10, rounded up. */
 export function humanSize(bytes: number): string {
@@ -117,6 +121,11 @@ class Camera implements SimulatedCamera, CameraControl {
   private rebootTimer: NodeJS.Timeout | undefined;
   private readonly checkTimer: NodeJS.Timeout;
   private readonly waiters = new Set<() => void>();
+  private readonly crontabFile: string;
+  /** the camera minute (ms since the epoch / 60000) cron has looked at last */
+  private cronMinute: number;
+  private cronRun: Promise<unknown> = Promise.resolve();
+  private cronBusy = false;
   hostKeyFingerprint = '';
 
   constructor(
@@ -129,7 +138,12 @@ class Camera implements SimulatedCamera, CameraControl {
     this.homePi = path.join(home, 'home', 'pi');
     this.mediaPi = path.join(home, 'media', 'pi');
     this.sandbox = new Sandbox(this.homePi, this.mediaPi);
-    this.clock = new SimClock(options.clockOffsetMs ?? 0, () => this.checkSchedules());
+    this.clock = new SimClock(options.clockOffsetMs ?? 0, () => {
+      this.checkSchedules();
+      this.checkCron();
+    });
+    this.crontabFile = path.join(home, '.camera', 'crontab-pi');
+    this.cronMinute = Math.floor(this.clock.now().getTime() / 60_000);
     this.faults = new FaultState({
       dropSsh: () => this.ssh?.dropAll(),
       cut: (how) => {
@@ -154,7 +168,10 @@ class Camera implements SimulatedCamera, CameraControl {
         contrast: this.contrast,
       }),
     });
-    this.checkTimer = setInterval(() => this.checkSchedules(), SCHEDULE_CHECK_MS);
+    this.checkTimer = setInterval(() => {
+      this.checkSchedules();
+      this.checkCron();
+    }, SCHEDULE_CHECK_MS);
     this.checkTimer.unref();
   }
 
@@ -315,7 +332,79 @@ class Camera implements SimulatedCamera, CameraControl {
     this.powerDown();
   }
 
+  async readCrontab(): Promise<string | undefined> {
+    try {
+      return await fs.readFile(this.crontabFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async installUploadedCrontab(): Promise<string | undefined> {
+    const upload = path.join(this.homePi, CRONTAB_UPLOAD);
+    let text: string;
+    try {
+      text = await fs.readFile(upload, 'utf8');
+    } catch {
+      return `sh: 1: cannot open /home/pi/${CRONTAB_UPLOAD}: No such file`;
+    } finally {
+      await fs.rm(upload, { force: true });
+    }
+    const complaint = crontabError(text);
+    if (complaint !== undefined) return complaint;
+    await fs.mkdir(path.dirname(this.crontabFile), { recursive: true, mode: 0o700 });
+    await fs.writeFile(this.crontabFile, text, { mode: 0o600 });
+    return undefined;
+  }
+
+  async runJob(name: string): Promise<JobRunResult> {
+    const job = installedJobs((await this.readCrontab()) ?? '').find((j) => j.name === name);
+    if (job === undefined) throw new Error(`No job ${name} in pi's crontab`);
+    const run = this.cronRun.then(() => this.runInstalled(job));
+    this.cronRun = run.catch(() => undefined);
+    return run;
+  }
+
   // Internals.
+
+  private async runInstalled(job: ReturnType<typeof installedJobs>[number]): Promise<JobRunResult> {
+    const runDir = path.join(this.home, '.camera', `run-${job.name}-${Date.now()}`);
+    const result = await runJobScript(job, this.homePi, runDir, this.clock.now());
+    for (const command of result.commands) {
+      this.logCommand(command);
+      await runCommand(command, this);
+    }
+    return result;
+  }
+
+  /** Runs, one after another, the jobs due in the camera minutes since the last look. */
+  private checkCron(): void {
+    if (!this.up || this.stopped || this.cronBusy) return;
+    const minute = Math.floor(this.clock.now().getTime() / 60_000);
+    const last = this.cronMinute;
+    if (minute === last) return;
+    this.cronMinute = minute;
+    // a clock set back looks at no minute twice
+    if (minute < last || !this.options.runJobs) return;
+    this.cronBusy = true;
+    void (async () => {
+      try {
+        const jobs = installedJobs((await this.readCrontab()) ?? '');
+        const from = Math.max(last + 1, minute - CRON_CATCH_UP_MINUTES);
+        for (const job of jobs) {
+          let due = false;
+          for (let m = from; m <= minute && !due; m += 1)
+            due = isDue(job.when, new Date(m * 60_000));
+          if (due && !this.stopped) await this.runJob(job.name);
+        }
+      } catch {
+        // a broken crontab or script runs nothing, as cron would only mail about it
+      } finally {
+        this.cronBusy = false;
+      }
+    })();
+  }
 
   private logCommand(command: string): void {
     this.commands.push(command);

@@ -84,7 +84,8 @@ async function main(): Promise<void> {
       port: options.port,
       dataDir: options.dataDir,
       camera: options.camera,
-      cameraOptions: { home: options.cameraHome, password: options.cameraPassword },
+      // the app's camera jobs run here as on a camera; the camera listens on 127.0.0.1 only
+      cameraOptions: { home: options.cameraHome, password: options.cameraPassword, runJobs: true },
     });
   } catch (error) {
     const message = (error as Error).message;

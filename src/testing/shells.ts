@@ -9,7 +9,7 @@ export const SHELLS: readonly (readonly [string, readonly string[]])[] = [
   ['dash', ['/usr/bin/dash']],
   ['busybox sh', ['/usr/bin/busybox', 'sh']],
   ['posh', ['/usr/bin/posh']],
-].filter(([, argv]) => existsSync(argv[0] as string)) as [string, string[]][];
+].filter(([, argv]) => existsSync(argv?.[0] ?? '')) as [string, string[]][];
 
 export interface ShellRun {
   code: number;
@@ -28,7 +28,7 @@ export function runShell(
     execFile(
       program as string,
       [...rest, ...args],
-      { env, cwd, timeout: 20_000 },
+      { env: { NODE_ENV: 'test', ...env }, cwd, timeout: 20_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ code, stdout, stderr });
