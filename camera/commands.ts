@@ -40,7 +40,7 @@ export interface CameraControl {
   shutdown(): void;
   /** pi's crontab; undefined when pi has none */
   readCrontab(): Promise<string | undefined>;
-  /** installs /home/pi/.vistrel-crontab as pi's crontab and removes it; cron's complaint if refused */
+  /** installs /home/pi/vistrel-crontab.new as pi's crontab and removes it; cron's complaint if refused */
   installUploadedCrontab(): Promise<string | undefined>;
 }
 
@@ -102,7 +102,7 @@ const EXACT: Readonly<Record<string, Handler>> = {
         : `${crontab}#vistrel-status:0\n`,
     );
   },
-  [`crontab - < ${HOME}.vistrel-crontab 2>&1; s=$?; rm -f ${HOME}.vistrel-crontab; echo "#vistrel-status:$s"`]:
+  [`crontab - < ${HOME}vistrel-crontab.new 2>&1; s=$?; rm -f ${HOME}vistrel-crontab.new; echo "#vistrel-status:$s"`]:
     async (camera) => {
       const complaint = await camera.installUploadedCrontab();
       return ok(

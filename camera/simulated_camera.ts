@@ -23,7 +23,7 @@ const SCHEDULE_CHECK_MS = 250;
 const CAPACITY = '29G';
 /** What the system itself takes of the card, besides the videos. */
 const SYSTEM_BYTES = 3.1 * 1024 ** 3;
-const CRONTAB_UPLOAD = '.vistrel-crontab';
+const CRONTAB_UPLOAD = 'vistrel-crontab.new';
 /** How many missed minutes a clock jump is searched for a due job: a week. */
 const CRON_CATCH_UP_MINUTES = 7 * 24 * 60;
 

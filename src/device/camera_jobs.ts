@@ -115,7 +115,7 @@ const STATUS_TRAILER = '#vistrel-status:';
 export const READ_CRONTAB_COMMAND = `crontab -l 2>&1; echo "${STATUS_TRAILER}$?"`;
 
 /** The new crontab, uploaded first into pi's home under this name, is read by `crontab -`. */
-export const CRONTAB_UPLOAD_NAME = '.vistrel-crontab';
+export const CRONTAB_UPLOAD_NAME = 'vistrel-crontab.new';
 
 export const WRITE_CRONTAB_COMMAND =
   `crontab - < ${HOME_DIR}${CRONTAB_UPLOAD_NAME} 2>&1; s=$?; ` +

@@ -1,12 +1,22 @@
 import { programScheduleCommand, removeScheduleCommand } from '../device/camera_contract';
+import { scheduleJob, SCHEDULE_JOB_NAME } from '../device/schedule_job';
 import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
 import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
+import {
+  nextOccurrence,
+  occurrencesBetween,
+  seriesOf,
+  windowEnd,
+  type Occurrence,
+  type ScheduleSeries,
+} from '../utils/schedule_series';
 import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
 
+import { cameraJobInstalled, installCameraJob, removeCameraJob } from './camera_job';
 import {
   fetchSchedules,
   localSchedulePath,
@@ -18,6 +28,7 @@ import {
   writeScheduleDocument,
   type ScheduleDocument,
 } from './schedule_file';
+import { syncSeries, type SeriesSync } from './schedule_series_sync';
 
 export const Texts = {
   pastStart: 'Schedule start time is not valid anymore, please delete it',
@@ -29,7 +40,25 @@ export const Texts = {
   removeFailed: 'The schedule could not be removed',
   removeTitle: 'Remove Schedule',
   removeMessage: 'Are you sure you want to delete this schedule?',
+  removeSeriesTitle: 'Remove Weekly Schedule',
+  removeSeriesMessage:
+    'Are you sure you want to delete this weekly schedule? Its recordings planned on the camera are removed too.',
+  seriesFailed: 'The weekly schedule could not be changed on the camera',
+  seriesCommandsFailed: 'The camera did not take every recording of the weekly schedule',
+  cameraTopUpFailed: 'The camera job could not be changed',
+  scriptTitle: 'Keep recording without a phone',
+  scriptIntro:
+    "This script goes into the home folder of pi on the camera, and pi's crontab runs it four times a day. It programs the weekly schedules' recordings of the next two days, for up to 13 weeks after the last visit. It reads only the list the app leaves beside it and changes no file. Switch it off to remove it.",
 } as const;
+
+export const REMOVE_SERIES_DIALOG = {
+  title: Texts.removeSeriesTitle,
+  message: Texts.removeSeriesMessage,
+  buttons: CANCEL_ACCEPT_BUTTONS,
+} as const;
+
+/** The camera's own top-up: unknown until read, or being changed. */
+export type CameraTopUp = 'unknown' | 'on' | 'off' | 'changing';
 
 export const REMOVE_DIALOG = {
   title: Texts.removeTitle,
@@ -47,6 +76,14 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   loadFailed = false;
   /** a pull-down refresh is running */
   refreshing = false;
+  /** the weekly series of the file; their entries are shown under their series' row */
+  series: ScheduleSeries[] = [];
+  /** the series whose occurrences are shown */
+  expandedSeries: string | undefined;
+  cameraTopUp: CameraTopUp = 'unknown';
+  /** the script shown before it is installed; answered by scriptAnswered */
+  shownScript: string | undefined;
+  private scriptAnswer: ((install: boolean) => void) | undefined;
 
   /** records taken off the list, so a cycle queued behind the removal leaves them alone */
   private readonly removed = new WeakSet<Schedule>();
@@ -69,13 +106,15 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       const path = await localSchedulePath(this.platform);
       if (this.disposed) return;
       this.scheduleFile = path;
-      const { schedules } = await runScheduleCycle(path, () =>
+      const { schedules, document } = await runScheduleCycle(path, () =>
         fetchSchedules(this.session, this.platform, path),
       );
       this.update(() => {
         this.schedules = schedules;
+        this.series = this.readSeries(document);
         this.loadFailed = false;
       });
+      void this.readCameraTopUp();
     } catch (error) {
       this.platform.log('Reading the schedules failed', error);
       this.update(() => {
@@ -91,11 +130,12 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       return;
     }
     try {
-      const { schedules } = await runScheduleCycle(path, () =>
+      const { schedules, document } = await runScheduleCycle(path, () =>
         fetchSchedules(this.session, this.platform, path),
       );
       this.update(() => {
         this.schedules = schedules;
+        this.series = this.readSeries(document);
       });
     } catch (error) {
       this.fail(error, Texts.reloadFailed);
@@ -120,7 +160,162 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
    * positions are looked up by record.
    */
   get shown(): Schedule[] {
-    return [...(this.schedules ?? [])].sort((a, b) => a.start().getTime() - b.start().getTime());
+    const known = new Set(this.series.map((s) => s.id));
+    return (this.schedules ?? [])
+      .filter((s) => s.series === undefined || !known.has(s.series))
+      .sort((a, b) => a.start().getTime() - b.start().getTime());
+  }
+
+  /** The series rows, the next to record first; switched off ones last. */
+  get shownSeries(): { series: ScheduleSeries; next: Occurrence | undefined }[] {
+    const now = this.platform.now();
+    const rows = this.series.map((series) => ({ series, next: nextOccurrence(series, now) }));
+    const key = (r: (typeof rows)[number]) =>
+      r.series.active && r.next !== undefined ? r.next.start.getTime() : Number.MAX_SAFE_INTEGER;
+    return rows.sort((a, b) => key(a) - key(b));
+  }
+
+  /** The occurrences of a series in the window, skipped ones too. */
+  occurrencesOf(id: string): Occurrence[] {
+    const series = this.series.find((s) => s.id === id);
+    if (series === undefined) return [];
+    const now = this.platform.now();
+    return occurrencesBetween(series, now, windowEnd(now));
+  }
+
+  /** A tap on a series row shows its occurrences, a second one hides them. */
+  toggleExpanded(id: string): void {
+    this.expandedSeries = this.expandedSeries === id ? undefined : id;
+    this.changed();
+  }
+
+  /** The series' switch: every occurrence programmed, or every programmed one removed. */
+  async _toggleSeries(id: string, value: boolean): Promise<void> {
+    this.setSeries(this.series.map((s) => (s.id === id ? { ...s, active: value } : s)));
+    await this.changeSeries((all) => all.map((s) => (s.id === id ? { ...s, active: value } : s)));
+  }
+
+  /** Leaves out (or takes back) the occurrence that starts on `day`, the series going on. */
+  async _skipOccurrence(id: string, day: string, skip: boolean): Promise<void> {
+    const apply = (all: ScheduleSeries[]) =>
+      all.map((s) =>
+        s.id !== id
+          ? s
+          : {
+              ...s,
+              skipped: skip
+                ? [...new Set([...s.skipped, day])]
+                : s.skipped.filter((d) => d !== day),
+            },
+      );
+    this.setSeries(apply(this.series));
+    await this.changeSeries(apply);
+  }
+
+  async _removeSeries(id: string): Promise<void> {
+    const answer = await this.host.confirm(REMOVE_SERIES_DIALOG);
+    if (answer !== ConfirmAction.ACCEPT) return;
+    await this.changeSeries((all) => all.filter((s) => s.id !== id));
+  }
+
+  /** The camera's own job: shown, then installed; or removed. */
+  async _setCameraTopUp(value: boolean): Promise<void> {
+    if (this.cameraTopUp === 'changing') return;
+    const job = scheduleJob();
+    if (value && !(await this.askToInstall(job.script))) return;
+    const before = this.cameraTopUp;
+    this.update(() => {
+      this.cameraTopUp = 'changing';
+    });
+    try {
+      if (value) {
+        // its lines first, so its first run has them
+        await syncSeries(this.session, this.platform);
+        await installCameraJob(this.session, this.platform, job);
+      } else {
+        await removeCameraJob(this.session, this.platform, SCHEDULE_JOB_NAME);
+      }
+      this.update(() => {
+        this.cameraTopUp = value ? 'on' : 'off';
+      });
+    } catch (error) {
+      this.update(() => {
+        this.cameraTopUp = before;
+      });
+      this.fail(error, Texts.cameraTopUpFailed);
+    }
+  }
+
+  /** The answer of the script dialog. */
+  scriptAnswered(install: boolean): void {
+    const answer = this.scriptAnswer;
+    this.scriptAnswer = undefined;
+    this.update(() => {
+      this.shownScript = undefined;
+    });
+    answer?.(install);
+  }
+
+  override dispose(): void {
+    this.scriptAnswer?.(false);
+    super.dispose();
+  }
+
+  private askToInstall(script: string): Promise<boolean> {
+    this.scriptAnswer?.(false);
+    return new Promise((resolve) => {
+      this.scriptAnswer = resolve;
+      this.update(() => {
+        this.shownScript = script;
+      });
+    });
+  }
+
+  private async readCameraTopUp(): Promise<void> {
+    if (this.series.length === 0 || this.cameraTopUp !== 'unknown') return;
+    try {
+      const on = await cameraJobInstalled(this.session, SCHEDULE_JOB_NAME);
+      this.update(() => {
+        if (this.cameraTopUp === 'unknown') this.cameraTopUp = on ? 'on' : 'off';
+      });
+    } catch (error) {
+      // a camera without crontab: the switch stays away
+      this.platform.log('Reading the crontab failed', error);
+    }
+  }
+
+  private readSeries(document: ScheduleDocument): ScheduleSeries[] {
+    try {
+      return seriesOf(document);
+    } catch (error) {
+      // their entries still show, as plain dated ones
+      this.platform.log('The weekly schedules could not be read', error);
+      return [];
+    }
+  }
+
+  private setSeries(series: ScheduleSeries[]): void {
+    this.update(() => {
+      this.series = series;
+    });
+  }
+
+  /** Runs a change of the series on the camera and shows what the camera's file then holds. */
+  private async changeSeries(change: (all: ScheduleSeries[]) => ScheduleSeries[]): Promise<void> {
+    let result: SeriesSync;
+    try {
+      result = await syncSeries(this.session, this.platform, change);
+    } catch (error) {
+      this.fail(error, Texts.seriesFailed);
+      await this._reloadList();
+      return;
+    }
+    this.update(() => {
+      this.schedules = result.schedules;
+      this.series = result.series;
+    });
+    if (result.failedCommands > 0) this.host.showMessage(Texts.seriesCommandsFailed);
+    void this.readCameraTopUp();
   }
 
   /** Its start has passed: shown greyed and switched off, whatever the file says. */
@@ -174,7 +369,12 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
         if (entry === undefined) throw new ScheduleFormatError('the local copy lacks the entry');
         fileHolds = activeOf(entry, !value);
         const changedList = [...list];
-        changedList[target.position] = { ...schedule.toJson(), Active: value };
+        // keys of the entry the app does not read (a series' own) stay
+        changedList[target.position] = {
+          ...(entry as object),
+          ...schedule.toJson(),
+          Active: value,
+        };
         await writeScheduleDocument(this.platform, path, document, changedList);
         await uploadScheduleFile(session, this.platform, path);
         uploaded = true;

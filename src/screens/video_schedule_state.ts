@@ -3,7 +3,25 @@ import type { RouteParams } from '../navigation/routes';
 import type { ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
-import { sameDay, Schedule, scheduleIndex, type TimeOfDay } from '../utils/video_schedule_object';
+import { ConfirmAction } from '../ui/confirm_action';
+import { formatDayDashed, formatTimeOfDay, weekdayName } from '../ui/time_format';
+import {
+  isoWeekday,
+  newSeriesId,
+  occurrencesBetween,
+  seriesOf,
+  windowEnd,
+  type ScheduleSeries,
+  type Weekday,
+} from '../utils/schedule_series';
+import { firstOverlap, plannedIntervals, type Interval } from '../utils/series_top_up';
+import {
+  atTime,
+  sameDay,
+  Schedule,
+  scheduleIndex,
+  type TimeOfDay,
+} from '../utils/video_schedule_object';
 
 import {
   downloadScheduleFile,
@@ -14,6 +32,7 @@ import {
   uploadScheduleFile,
   writeScheduleDocument,
 } from './schedule_file';
+import { syncSeries } from './schedule_series_sync';
 
 export const Texts = {
   dateBeforeToday: 'Date cannot be before today',
@@ -21,7 +40,33 @@ export const Texts = {
   startAfterEnd: 'Start time cannot be higher than end time',
   startPassed: 'Start time already passed today',
   addFailed: 'The schedule could not be added',
+  noDays: 'Choose at least one day',
+  overlapTitle: 'Overlapping schedules',
+  seriesCommandsFailed: 'The camera did not take every recording of the weekly schedule',
 } as const;
+
+/** "This schedule overlaps one switched on: Monday, 04-01-2027 7:00 AM – 5:00 PM. Add it anyway?" */
+export function overlapMessage(planned: Interval, uses24HourClock: boolean): string {
+  const time = (d: Date) =>
+    formatTimeOfDay({ hour: d.getHours(), minute: d.getMinutes() }, uses24HourClock);
+  return (
+    `This schedule overlaps one switched on: ${weekdayName(planned.start)}, ` +
+    `${formatDayDashed(planned.start)} ${time(planned.start)} – ${time(planned.end)}. Add it anyway?`
+  );
+}
+
+export const OVERLAP_BUTTONS = [
+  { label: 'Cancel', action: ConfirmAction.CANCEL },
+  { label: 'Add', action: ConfirmAction.ACCEPT },
+] as const;
+
+export type ScheduleMode = 'once' | 'weekly';
+
+/** One start and end of a weekly schedule; an end earlier than the start is the next morning. */
+export interface TimeRange {
+  startTime: TimeOfDay;
+  endTime: TimeOfDay;
+}
 
 /** The days the date picker offers, both included. */
 export const FIRST_DAY = new Date(2019, 0, 1);
@@ -41,6 +86,12 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
   picker: Picker | undefined;
   /** counts openings, so each opening of a picker starts from the value it edits */
   pickerOpenings = 0;
+  mode: ScheduleMode = 'once';
+  /** the weekly schedule's days */
+  days: Weekday[];
+  ranges: TimeRange[];
+  /** the range a time picker edits in the weekly form */
+  pickerRange = 0;
 
   constructor(
     params: RouteParams<'VideoSchedule'>,
@@ -53,6 +104,56 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     this.date = now;
     this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
     this.endTime = { ...this.startTime };
+    this.days = [isoWeekday(now)];
+    this.ranges = [{ startTime: { ...this.startTime }, endTime: { ...this.startTime } }];
+  }
+
+  setMode(mode: ScheduleMode): void {
+    this.mode = mode;
+    this.changed();
+  }
+
+  toggleDay(day: Weekday): void {
+    this.days = this.days.includes(day)
+      ? this.days.filter((d) => d !== day)
+      : [...this.days, day].sort();
+    this.changed();
+  }
+
+  setDays(days: readonly Weekday[]): void {
+    this.days = [...days];
+    this.changed();
+  }
+
+  /** Another range for the same days, starting where the last one ends. */
+  addRange(): void {
+    const last = this.ranges[this.ranges.length - 1];
+    const from = last?.endTime ?? this.startTime;
+    this.ranges = [...this.ranges, { startTime: { ...from }, endTime: { ...from } }];
+    this.changed();
+  }
+
+  removeRange(position: number): void {
+    if (this.ranges.length <= 1) return;
+    this.ranges = this.ranges.filter((_, i) => i !== position);
+    this.changed();
+  }
+
+  _pickRangeStart(position: number): void {
+    this.pickerRange = position;
+    this.openPicker('start');
+  }
+
+  _pickRangeEnd(position: number): void {
+    this.pickerRange = position;
+    this.openPicker('end');
+  }
+
+  /** The time the open time picker edits. */
+  get editedTime(): TimeOfDay {
+    const range = this.mode === 'weekly' ? this.ranges[this.pickerRange] : undefined;
+    if (this.picker === 'end') return range?.endTime ?? this.endTime;
+    return range?.startTime ?? this.startTime;
   }
 
   _pickDate(): void {
@@ -75,8 +176,17 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
 
   /** A time picker confirmed a time; it goes to the time that picker was opened for. */
   timePicked(time: TimeOfDay): void {
-    if (this.picker === 'start') this.startTime = { hour: time.hour, minute: time.minute };
-    if (this.picker === 'end') this.endTime = { hour: time.hour, minute: time.minute };
+    const picked = { hour: time.hour, minute: time.minute };
+    const range = this.ranges[this.pickerRange];
+    if (this.mode === 'weekly' && range !== undefined) {
+      const changed =
+        this.picker === 'start' ? { ...range, startTime: picked } : { ...range, endTime: picked };
+      this.ranges = this.ranges.map((r, i) => (i === this.pickerRange ? changed : r));
+    } else if (this.picker === 'start') {
+      this.startTime = picked;
+    } else if (this.picker === 'end') {
+      this.endTime = picked;
+    }
     this.closePicker();
   }
 
@@ -99,7 +209,64 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     return undefined;
   }
 
+  /** The weekly form's first failing check, or undefined. */
+  checkWeekly(): string | undefined {
+    if (this.days.length === 0) return Texts.noDays;
+    if (this.ranges.some((r) => minutesOf(r.startTime) === minutesOf(r.endTime))) {
+      return Texts.sameTimes;
+    }
+    return undefined;
+  }
+
+  /** The series the weekly form makes, one per range, switched on. */
+  newSeries(): ScheduleSeries[] {
+    return this.ranges.map((range) => ({
+      id: newSeriesId(),
+      days: [...this.days],
+      startTime: { ...range.startTime },
+      endTime: { ...range.endTime },
+      active: true,
+      skipped: [],
+    }));
+  }
+
+  /**
+   * Asks before adding what overlaps a switched-on schedule (or another of
+   * the new ranges); true to go on.
+   */
+  private async overlapAccepted(session: SshSession, candidates: Interval[][]): Promise<boolean> {
+    const path = await localSchedulePath(this.platform);
+    const document = await runScheduleCycle(path, async () => {
+      await downloadScheduleFile(session, this.platform, path);
+      return readScheduleDocument(this.platform, path);
+    });
+    let series: ScheduleSeries[] = [];
+    try {
+      series = seriesOf(document);
+    } catch (error) {
+      this.platform.log('The weekly schedules could not be read', error);
+    }
+    const planned = plannedIntervals(scheduleList(document), series, this.platform.now());
+    for (const group of candidates) {
+      const overlap = firstOverlap(group, planned);
+      if (overlap !== undefined) {
+        const answer = await this.host.confirm({
+          title: Texts.overlapTitle,
+          message: overlapMessage(overlap.planned, this.platform.uses24HourClock()),
+          buttons: OVERLAP_BUTTONS,
+        });
+        return answer === ConfirmAction.ACCEPT;
+      }
+      planned.push(...group);
+    }
+    return true;
+  }
+
   async _addSchedule(session: SshSession): Promise<void> {
+    if (this.mode === 'weekly') {
+      await this.addSeries(session);
+      return;
+    }
     if (!this.ready) return;
     const now = this.platform.now();
     const problem = this.check(now);
@@ -115,6 +282,13 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     this.ready = false;
     this.changed();
     try {
+      const interval = { start: atTime(date, startTime), end: atTime(date, endTime) };
+      if (!(await this.overlapAccepted(session, [[interval]]))) {
+        this.update(() => {
+          this.ready = true;
+        });
+        return;
+      }
       const path = await localSchedulePath(this.platform);
       this.scheduleFile = path;
       await runScheduleCycle(path, async () => {
@@ -131,6 +305,42 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
         await writeScheduleDocument(this.platform, path, document, [...list, schedule.toJson()]);
         await uploadScheduleFile(session, this.platform, path);
       });
+    } catch (error) {
+      this.update(() => {
+        this.ready = true;
+      });
+      this.fail(error, Texts.addFailed);
+      return;
+    }
+    this.update(() => {
+      this.ready = true;
+    });
+    this.host.close(true);
+  }
+
+  private async addSeries(session: SshSession): Promise<void> {
+    if (!this.ready) return;
+    const problem = this.checkWeekly();
+    if (problem !== undefined) {
+      this.host.showMessage(problem);
+      return;
+    }
+    const added = this.newSeries();
+    this.ready = false;
+    this.changed();
+    try {
+      const now = this.platform.now();
+      const candidates = added.map((s) =>
+        occurrencesBetween(s, now, windowEnd(now)).map((o) => ({ start: o.start, end: o.end })),
+      );
+      if (!(await this.overlapAccepted(session, candidates))) {
+        this.update(() => {
+          this.ready = true;
+        });
+        return;
+      }
+      const result = await syncSeries(session, this.platform, (all) => [...all, ...added]);
+      if (result.failedCommands > 0) this.host.showMessage(Texts.seriesCommandsFailed);
     } catch (error) {
       this.update(() => {
         this.ready = true;

@@ -26,6 +26,8 @@ export class Schedule {
   /** Switched on, that is, programmed on the camera. The list screen flips it at once on a switch move. */
   active: boolean;
   readonly index: number;
+  /** the weekly series the entry belongs to, from its "Series" key; the entry's other keys are the camera's */
+  readonly series: string | undefined;
 
   constructor(
     date: Date,
@@ -33,12 +35,14 @@ export class Schedule {
     endTime: TimeOfDay,
     active: boolean,
     index: number,
+    series?: string,
   ) {
     this.date = new Date(date.getFullYear(), date.getMonth(), date.getDate());
     this.startTime = checkedTime(startTime);
     this.endTime = checkedTime(endTime);
     this.active = active;
     this.index = index;
+    this.series = series;
   }
 
   /** Builds a record from one decoded entry of "List"; throws when a key is missing or malformed. */
@@ -59,6 +63,7 @@ export class Schedule {
       parseTwelveHour(e.EndTime, 'EndTime'),
       active,
       index,
+      typeof e.Series === 'string' ? e.Series : undefined,
     );
   }
 
