@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Chip, IconButton, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import {
   DatePickerModal,
   en,
@@ -12,8 +12,9 @@ import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { CloseOnEscape } from '../ui/dialogs';
 import { formatDaySlashed, formatTimeOfDay } from '../ui/time_format';
+import { EVERY_DAY, isOvernight, WEEKDAYS, type Weekday } from '../utils/schedule_series';
 
-import { FIRST_DAY, LAST_DAY, VideoScheduleState } from './video_schedule_state';
+import { FIRST_DAY, LAST_DAY, VideoScheduleState, type ScheduleMode } from './video_schedule_state';
 
 registerTranslation('en', en);
 
@@ -24,11 +25,24 @@ const VALID_RANGE = { startDate: FIRST_DAY, endDate: LAST_DAY };
 export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSchedule'>) {
   const state = useScreenState(() => new VideoScheduleState(params, host, platform));
   const uses24HourClock = platform.uses24HourClock();
-  const editedTime = state.picker === 'end' ? state.endTime : state.startTime;
+  const editedTime = state.editedTime;
 
   return (
     <View style={styles.page}>
-      <Options state={state} uses24HourClock={uses24HourClock} />
+      <SegmentedButtons
+        style={styles.mode}
+        value={state.mode}
+        onValueChange={(mode) => state.setMode(mode as ScheduleMode)}
+        buttons={[
+          { value: 'once', label: 'Once', testID: 'mode-once' },
+          { value: 'weekly', label: 'Weekly', testID: 'mode-weekly' },
+        ]}
+      />
+      {state.mode === 'once' ? (
+        <Options state={state} uses24HourClock={uses24HourClock} />
+      ) : (
+        <WeeklyOptions state={state} uses24HourClock={uses24HourClock} />
+      )}
       {/* The pickers' own modal takes Escape only once it has become active, a render after it
           shows; a key pressed in between would be lost. */}
       {state.picker !== undefined && <CloseOnEscape onClose={() => state.pickerDismissed()} />}
@@ -126,6 +140,135 @@ function Options({
   );
 }
 
+const DAY_CHIPS: readonly [Weekday, string][] = [
+  [1, 'Mon'],
+  [2, 'Tue'],
+  [3, 'Wed'],
+  [4, 'Thu'],
+  [5, 'Fri'],
+  [6, 'Sat'],
+  [7, 'Sun'],
+];
+
+function sameDays(a: readonly Weekday[], b: readonly Weekday[]): boolean {
+  return a.length === b.length && b.every((d) => a.includes(d));
+}
+
+/** The weekly form: the days, one or more ranges, and the Add button. */
+function WeeklyOptions({
+  state,
+  uses24HourClock,
+}: {
+  state: VideoScheduleState;
+  uses24HourClock: boolean;
+}) {
+  const theme = useTheme();
+  const line = { borderBottomColor: theme.colors.primary };
+  return (
+    <View style={styles.form}>
+      <View style={[styles.days, line]}>
+        <View style={styles.daysHead}>
+          <Text style={styles.label}>Days</Text>
+          <View style={styles.chips}>
+            <Chip
+              compact
+              mode="outlined"
+              selected={sameDays(state.days, EVERY_DAY)}
+              onPress={() => state.setDays(EVERY_DAY)}
+              testID="days-every"
+            >
+              Every day
+            </Chip>
+            <Chip
+              compact
+              mode="outlined"
+              selected={sameDays(state.days, WEEKDAYS)}
+              onPress={() => state.setDays(WEEKDAYS)}
+              testID="days-weekdays"
+            >
+              Weekdays
+            </Chip>
+          </View>
+        </View>
+        <View style={styles.dayRow}>
+          {DAY_CHIPS.map(([day, label]) => {
+            const on = state.days.includes(day);
+            return (
+              <Pressable
+                key={day}
+                onPress={() => state.toggleDay(day)}
+                accessibilityRole="checkbox"
+                accessibilityLabel={label}
+                accessibilityState={{ checked: on }}
+                style={[
+                  styles.day,
+                  { borderColor: theme.colors.primary },
+                  on && { backgroundColor: theme.colors.primary },
+                ]}
+                testID={`day-${day}`}
+              >
+                <Text style={[styles.dayText, on && styles.dayTextOn]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+      {state.ranges.map((range, position) => (
+        <View key={position} style={[styles.range, line]} testID="range">
+          <View style={styles.rangeTimes}>
+            <View style={styles.rangeLine}>
+              <Text style={styles.label}>Start Time</Text>
+              <PillButton
+                label={formatTimeOfDay(range.startTime, uses24HourClock)}
+                testID={`range-start-${position}`}
+                onPress={() => state._pickRangeStart(position)}
+              />
+            </View>
+            <View style={styles.rangeLine}>
+              <Text style={styles.label}>End Time</Text>
+              <PillButton
+                label={formatTimeOfDay(range.endTime, uses24HourClock)}
+                testID={`range-end-${position}`}
+                onPress={() => state._pickRangeEnd(position)}
+              />
+            </View>
+            {isOvernight(range) && <Text style={styles.hint}>Ends the next morning</Text>}
+          </View>
+          {state.ranges.length > 1 && (
+            <IconButton
+              icon="close"
+              accessibilityLabel="Remove this range"
+              onPress={() => state.removeRange(position)}
+            />
+          )}
+        </View>
+      ))}
+      <Button
+        icon="plus"
+        onPress={() => state.addRange()}
+        style={styles.addRange}
+        testID="add-range"
+      >
+        Add another time
+      </Button>
+      <View style={styles.addRow}>
+        <Button
+          mode="elevated"
+          disabled={!state.ready}
+          onPress={() => void state._addSchedule(state.session)}
+          testID="add"
+          accessibilityLabel="Add"
+          loading={!state.ready}
+          style={styles.add}
+          labelStyle={styles.addText}
+        >
+          {state.ready ? 'Add' : ''}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 function FormItem({
   label,
   lineStyle,
@@ -182,4 +325,35 @@ const styles = StyleSheet.create({
   addRow: { alignItems: 'center', paddingTop: 32 },
   add: { minWidth: 120 },
   addText: { fontSize: NORMAL_TEXT * 1.3 },
+  mode: { marginHorizontal: 16, marginTop: 16 },
+  days: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth * 2, gap: 8 },
+  daysHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  dayRow: { flexDirection: 'row', gap: 4 },
+  day: {
+    flexGrow: 1,
+    flexBasis: 0,
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  dayText: { fontSize: NORMAL_TEXT },
+  dayTextOn: { color: '#ffffff' },
+  range: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+  },
+  rangeTimes: { flex: 1, gap: 8 },
+  rangeLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  hint: { fontSize: NORMAL_TEXT, opacity: 0.7, alignSelf: 'flex-end' },
+  addRange: { alignSelf: 'flex-start', marginTop: 8 },
 });

@@ -1,9 +1,19 @@
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Switch, Text, useTheme } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button, Dialog, FAB, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
-import { formatDayDashed, formatTimeOfDay, weekdayName } from '../ui/time_format';
+import { ModalDialog } from '../ui/dialogs';
+import { formatDayDashed, formatTimeOfDay, shortWeekdayName, weekdayName } from '../ui/time_format';
+import { daysLabel, type Occurrence, type ScheduleSeries } from '../utils/schedule_series';
 import type { Schedule } from '../utils/video_schedule_object';
 
 import { VideoScheduleListState, Texts } from './video_schedule_list_state';
@@ -26,7 +36,15 @@ export function VideoScheduleList({ params, host, platform }: ScreenProps<'Video
         refreshControl={
           <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
         }
+        ListHeaderComponent={
+          <SeriesSection
+            state={state}
+            uses24HourClock={uses24HourClock}
+            lineColor={theme.colors.primary}
+          />
+        }
         ListEmptyComponent={<ScheduleListBody state={state} />}
+        ListFooterComponent={<CameraTopUpRow state={state} />}
         renderItem={({ item, index }) => (
           <ScheduleRow
             schedule={item}
@@ -45,6 +63,178 @@ export function VideoScheduleList({ params, host, platform }: ScreenProps<'Video
         testID="add-schedule"
         onPress={() => void state._openNewSchedule()}
       />
+      {state.shownScript !== undefined && (
+        <ModalDialog onBack={() => state.scriptAnswered(false)} testID="script-dialog">
+          <Dialog.Title>{Texts.scriptTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" style={styles.intro}>
+              {Texts.scriptIntro}
+            </Text>
+          </Dialog.Content>
+          <Dialog.ScrollArea style={styles.scriptArea}>
+            <ScrollView>
+              <Text selectable style={styles.script} testID="script-text">
+                {state.shownScript}
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button onPress={() => state.scriptAnswered(false)}>Cancel</Button>
+            <Button onPress={() => state.scriptAnswered(true)}>Install</Button>
+          </Dialog.Actions>
+        </ModalDialog>
+      )}
+    </View>
+  );
+}
+
+/** The weekly schedules, one row each, a tapped one showing its occurrences. */
+function SeriesSection({
+  state,
+  uses24HourClock,
+  lineColor,
+}: {
+  state: VideoScheduleListState;
+  uses24HourClock: boolean;
+  lineColor: string;
+}) {
+  if (state.schedules === undefined) return null;
+  return (
+    <View>
+      {state.shownSeries.map(({ series, next }) => (
+        <View key={series.id}>
+          <SeriesRow
+            series={series}
+            next={next}
+            uses24HourClock={uses24HourClock}
+            lineColor={lineColor}
+            expanded={state.expandedSeries === series.id}
+            onPress={() => state.toggleExpanded(series.id)}
+            onSwitch={(value) => void state._toggleSeries(series.id, value)}
+            onLongPress={() => void state._removeSeries(series.id)}
+          />
+          {state.expandedSeries === series.id &&
+            state
+              .occurrencesOf(series.id)
+              .map((occurrence) => (
+                <OccurrenceRow
+                  key={occurrence.day}
+                  occurrence={occurrence}
+                  uses24HourClock={uses24HourClock}
+                  onSkip={(skip) => void state._skipOccurrence(series.id, occurrence.day, skip)}
+                />
+              ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function seriesTitle(series: ScheduleSeries, uses24HourClock: boolean): string {
+  return (
+    `${daysLabel(series.days)} ${formatTimeOfDay(series.startTime, uses24HourClock)} – ` +
+    `${formatTimeOfDay(series.endTime, uses24HourClock)}`
+  );
+}
+
+function SeriesRow({
+  series,
+  next,
+  uses24HourClock,
+  lineColor,
+  expanded,
+  onPress,
+  onSwitch,
+  onLongPress,
+}: {
+  series: ScheduleSeries;
+  next: Occurrence | undefined;
+  uses24HourClock: boolean;
+  lineColor: string;
+  expanded: boolean;
+  onPress: () => void;
+  onSwitch: (value: boolean) => void;
+  onLongPress: () => void;
+}) {
+  const title = seriesTitle(series, uses24HourClock);
+  const nextLine = !series.active
+    ? 'Switched off'
+    : next === undefined
+      ? 'Nothing planned'
+      : `Next: ${weekdayName(next.start)}, ${formatDayDashed(next.start)} at: ` +
+        formatTimeOfDay(
+          { hour: next.start.getHours(), minute: next.start.getMinutes() },
+          uses24HourClock,
+        );
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={[styles.row, { borderBottomColor: lineColor }]}
+      accessibilityHint="Tap to show its recordings, long press to remove"
+      accessibilityState={{ expanded }}
+      testID="series-row"
+    >
+      <View style={styles.times}>
+        <Text style={styles.seriesTitle}>{title}</Text>
+        <Text style={styles.stops}>{nextLine}</Text>
+      </View>
+      <View style={styles.switch}>
+        <Switch
+          value={series.active}
+          onValueChange={onSwitch}
+          accessibilityLabel={`Weekly schedule ${title}`}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+function OccurrenceRow({
+  occurrence,
+  uses24HourClock,
+  onSkip,
+}: {
+  occurrence: Occurrence;
+  uses24HourClock: boolean;
+  onSkip: (skip: boolean) => void;
+}) {
+  const time = (d: Date) =>
+    formatTimeOfDay({ hour: d.getHours(), minute: d.getMinutes() }, uses24HourClock);
+  const text =
+    `${shortWeekdayName(occurrence.start)} ${formatDayDashed(occurrence.start)} ` +
+    `${time(occurrence.start)} – ${time(occurrence.end)}`;
+  return (
+    <View style={[styles.occurrence, occurrence.skipped && styles.expired]} testID="occurrence-row">
+      <Text style={[styles.stops, styles.occurrenceText]}>
+        {text}
+        {occurrence.skipped ? ' (skipped)' : ''}
+      </Text>
+      <Button
+        compact
+        onPress={() => onSkip(!occurrence.skipped)}
+        accessibilityLabel={`${occurrence.skipped ? 'Record' : 'Skip'} ${text}`}
+      >
+        {occurrence.skipped ? 'Record' : 'Skip'}
+      </Button>
+    </View>
+  );
+}
+
+/** The camera's own top-up of the series, offered once there is a series. */
+function CameraTopUpRow({ state }: { state: VideoScheduleListState }) {
+  if (state.series.length === 0 || state.cameraTopUp === 'unknown') return null;
+  return (
+    <View style={styles.topUp}>
+      <Text style={[styles.stops, styles.occurrenceText]}>
+        Keep recording the weekly schedules without a phone
+      </Text>
+      <Switch
+        value={state.cameraTopUp === 'on'}
+        disabled={state.cameraTopUp === 'changing'}
+        onValueChange={(value) => void state._setCameraTopUp(value)}
+        accessibilityLabel="Keep recording without a phone"
+      />
     </View>
   );
 }
@@ -62,6 +252,7 @@ function ScheduleListBody({ state }: { state: VideoScheduleListState }) {
       </View>
     );
   }
+  if (state.series.length > 0) return null;
   return (
     <View style={styles.centre}>
       <Text style={styles.empty}>No schedules programmed</Text>
@@ -137,4 +328,21 @@ const styles = StyleSheet.create({
   stops: { fontSize: NORMAL_TEXT },
   switch: { marginLeft: 8, alignItems: 'flex-end' },
   fab: { position: 'absolute', bottom: 24, alignSelf: 'center', borderRadius: 28 },
+  seriesTitle: { fontSize: NORMAL_TEXT * 1.3, lineHeight: NORMAL_TEXT * 1.9 },
+  occurrence: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 32,
+    paddingRight: 16,
+    paddingVertical: 2,
+  },
+  occurrenceText: { flex: 1 },
+  topUp: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 16 },
+  intro: { textAlign: 'justify' },
+  scriptArea: { maxHeight: 320, paddingHorizontal: 0 },
+  script: {
+    fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }),
+    fontSize: 12,
+    padding: 12,
+  },
 });

@@ -137,6 +137,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
         this.schedules = schedules;
         this.series = this.readSeries(document);
       });
+      void this.readCameraTopUp();
     } catch (error) {
       this.fail(error, Texts.reloadFailed);
     }

@@ -12,6 +12,11 @@ export function weekdayName(day: Date): string {
   return format(day, 'EEEE');
 }
 
+/** "Sun" for 7 March 2021. */
+export function shortWeekdayName(day: Date): string {
+  return format(day, 'EEE');
+}
+
 /** "dd-MM-yyyy" */
 export function formatDayDashed(day: Date): string {
   return format(day, 'dd-MM-yyyy');
