@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { pollUntil } from '../src/testing/poll';
+import { jobsOfFile } from '../src/testing/schedule_jobs';
 
 import { connect, screenshot, startApp, type E2eApp } from './harness';
 
@@ -47,26 +48,11 @@ async function pickTime(
   await fields.first().waitFor({ state: 'detached' });
 }
 
-/** The job names the camera's schedule file says are programmed: switched-on entries still ahead. */
-async function jobsOfFile(): Promise<string[]> {
-  const { List } = JSON.parse(
+async function jobsOfCameraFile(): Promise<string[]> {
+  const document = JSON.parse(
     await fs.readFile(path.join(app.camera.homePi, 'videoSchedule.json'), 'utf8'),
   ) as { List: Record<string, unknown>[] };
-  const now = app.camera.clock.now().getTime();
-  return List.filter((e) => e.Active === true)
-    .map((e) => {
-      const [y, m, d] = String(e.Date).split('-').map(Number) as [number, number, number];
-      const [hm, period] = String(e.StartTime).split(' ') as [string, string];
-      const [h12, min] = hm.split(':').map(Number) as [number, number];
-      const hour = (h12 % 12) + (period === 'PM' ? 12 : 0);
-      return {
-        at: new Date(y, m - 1, d, hour, min).getTime(),
-        name: `RPiCamera${y}${m}${d}${hour}${min}`,
-      };
-    })
-    .filter((j) => j.at > now)
-    .map((j) => j.name)
-    .sort();
+  return jobsOfFile(document, app.camera.clock.now());
 }
 
 const programmed = () => [...app.camera.state.programmed].sort();
@@ -94,7 +80,7 @@ describe('weekly schedules in a browser', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText('Weekdays 8:02 AM – 8:04 AM').waitFor();
     await page.getByText('Next: Monday, 04-01-2027 at: 8:02 AM').waitFor();
-    expect(programmed()).toEqual(await jobsOfFile());
+    expect(programmed()).toEqual(await jobsOfCameraFile());
     // today's and nine more weekdays in the two weeks
     expect(programmed()).toHaveLength(10);
 
@@ -107,7 +93,7 @@ describe('weekly schedules in a browser', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText('Every day 10:00 PM – 7:00 AM').waitFor();
     expect(await page.getByTestId('series-row').count()).toBe(2);
-    expect(programmed()).toEqual(await jobsOfFile());
+    expect(programmed()).toEqual(await jobsOfCameraFile());
     await screenshot(page, 'weekly_list');
 
     // a third one inside the nights is said to overlap, and not added when cancelled
@@ -151,7 +137,7 @@ describe('weekly schedules in a browser', () => {
     await pollUntil(async () => !programmed().includes('RPiCamera2027182'), {
       what: "Tuesday's job to go",
     });
-    expect(programmed()).toEqual(await jobsOfFile());
+    expect(programmed()).toEqual(await jobsOfCameraFile());
     await screenshot(page, 'weekly_occurrences');
 
     // the camera's own top-up, shown before it goes in

@@ -5,6 +5,7 @@ import { SCHEDULE_LINES_NAME } from '../device/schedule_job';
 import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
+import { jobsOfFile } from '../testing/schedule_jobs';
 import { EVERY_DAY, WEEKDAYS, type ScheduleSeries } from '../utils/schedule_series';
 
 import { syncSeries } from './schedule_series_sync';
@@ -60,25 +61,7 @@ const readCamera = async () =>
     List: Record<string, unknown>[];
   };
 
-/** The job names the camera's file says are programmed: switched-on entries still ahead of the camera. */
-async function expectedJobs(): Promise<string[]> {
-  const { List } = await readCamera();
-  const now = rig.camera.clock.now().getTime();
-  return List.filter((e) => e.Active === true)
-    .map((e) => {
-      const [y, m, d] = String(e.Date).split('-').map(Number) as [number, number, number];
-      const [hm, period] = String(e.StartTime).split(' ') as [string, string];
-      const [h12, min] = hm.split(':').map(Number) as [number, number];
-      const hour = (h12 % 12) + (period === 'PM' ? 12 : 0);
-      return {
-        start: new Date(y, m - 1, d, hour, min),
-        name: `RPiCamera${y}${m}${d}${hour}${min}`,
-      };
-    })
-    .filter((j) => j.start.getTime() > now)
-    .map((j) => j.name)
-    .sort();
-}
+const expectedJobs = async () => jobsOfFile(await readCamera(), rig.camera.clock.now());
 
 const programmed = () => [...rig.camera.state.programmed].sort();
 

@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { startCameraRig, type CameraRig } from '../testing/camera_rig';
-import { FakeHost } from '../testing/fake_host';
+import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { jobsOfFile } from '../testing/schedule_jobs';
 import type { TimeOfDay } from '../utils/video_schedule_object';
 
 import { VideoScheduleState, Texts } from './video_schedule_state';
@@ -211,5 +212,106 @@ describe('adding', () => {
     expect(host.closed).toBe(false);
     // The transfer still completes on the camera.
     expect(await readCamera()).toMatchObject({ List: [{ Date: '2021-03-08' }] });
+  });
+});
+
+describe('a weekly schedule', () => {
+  // the camera's own time, so what is programmed is ahead of its clock
+  const now = () => {
+    const d = rig.camera.clock.now();
+    d.setSeconds(0, 0);
+    return d;
+  };
+  const inHours = (hours: number) => {
+    const d = new Date(phoneNow.getTime() + hours * 3_600_000);
+    return { date: d.toISOString(), time: t(d.getHours(), d.getMinutes()) };
+  };
+
+  async function openWeekly(document: unknown): Promise<VideoScheduleState> {
+    const state = await openScreen(document);
+    phoneNow = now();
+    state.setMode('weekly');
+    return state;
+  }
+
+  function setRange(state: VideoScheduleState, position: number, start: TimeOfDay, end: TimeOfDay) {
+    state._pickRangeStart(position);
+    state.timePicked(start);
+    state._pickRangeEnd(position);
+    state.timePicked(end);
+  }
+
+  it.each([
+    ['no day', [] as const, t(7, 0), t(8, 0), Texts.noDays],
+    ['the same start and end', [1, 2] as const, t(7, 0), t(7, 0), Texts.sameTimes],
+  ] satisfies [string, readonly (1 | 2)[], TimeOfDay, TimeOfDay, string][])(
+    'with %s says so and writes nothing',
+    async (_, days, start, end, message) => {
+      const state = await openWeekly({ List: EXISTING });
+      state.setDays(days);
+      setRange(state, 0, start, end);
+      const before = await readCamera();
+      await state._addSchedule(rig.session);
+      expect(host.messages).toEqual([message]);
+      expect(await readCamera()).toEqual(before);
+      expect(host.closed).toBe(false);
+    },
+  );
+
+  it('saves a series per time, switched on and programmed, keeping the file as it was around them', async () => {
+    const state = await openWeekly({ Version: 1, List: EXISTING });
+    state.setDays([1, 2, 3, 4, 5, 6, 7]);
+    setRange(state, 0, t(7, 0), t(8, 0));
+    state.addRange();
+    // the night: an end before the start is the next morning
+    setRange(state, 1, t(22, 0), t(6, 0));
+    await state._addSchedule(rig.session);
+    expect(host.messages).toEqual([]);
+    expect(host.closeResult).toBe(true);
+    const saved = (await readCamera()) as {
+      Version: number;
+      List: Record<string, unknown>[];
+      VistrelSeries: Record<string, unknown>[];
+    };
+    expect(saved.Version).toBe(1);
+    expect(saved.List.slice(0, 2)).toEqual(EXISTING);
+    expect(saved.VistrelSeries.map((s) => [s.StartTime, s.EndTime, s.Active])).toEqual([
+      ['7:00 AM', '8:00 AM', true],
+      ['10:00 PM', '6:00 AM', true],
+    ]);
+    const ids = saved.VistrelSeries.map((s) => s.Id);
+    const ofSeries = saved.List.filter((e) => ids.includes(e.Series));
+    // 14 mornings and 14 nights of two entries, less what has passed today
+    expect(ofSeries.length).toBeGreaterThanOrEqual(14 + 28 - 3);
+    const programmed = [...rig.camera.state.programmed].sort();
+    expect(programmed).toEqual(jobsOfFile(saved, rig.camera.clock.now()));
+    expect(programmed.length).toBeGreaterThanOrEqual(ofSeries.length - 1);
+  });
+
+  it('asks before adding what overlaps a switched-on schedule, and adds nothing when cancelled', async () => {
+    const soon = inHours(3);
+    const day = soon.date.slice(0, 10);
+    const later = t((soon.time.hour + 1) % 24, soon.time.minute);
+    const planned = {
+      Date: day,
+      StartTime: `${soon.time.hour % 12 || 12}:${String(soon.time.minute).padStart(2, '0')} ${soon.time.hour < 12 ? 'AM' : 'PM'}`,
+      EndTime: '11:59 PM',
+      Active: true,
+      Index: 0,
+    };
+    const state = await openWeekly({ List: [planned] });
+    state.setDays([1, 2, 3, 4, 5, 6, 7]);
+    setRange(state, 0, soon.time, later);
+    host.answer(ConfirmAction.CANCEL);
+    await state._addSchedule(rig.session);
+    expect(host.dialogs.map((d) => d.title)).toEqual([Texts.overlapTitle]);
+    expect(host.dialogs[0]?.message).toMatch(/^This schedule overlaps one switched on: /);
+    expect(await readCamera()).toEqual({ List: [planned] });
+    expect(state.ready).toBe(true);
+    expect(host.closed).toBe(false);
+
+    host.answer(ConfirmAction.ACCEPT);
+    await state._addSchedule(rig.session);
+    expect(host.closeResult).toBe(true);
   });
 });
