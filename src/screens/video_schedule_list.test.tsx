@@ -190,3 +190,61 @@ describe('VideoScheduleList', () => {
     ]);
   });
 });
+
+describe('VideoScheduleList with a weekly schedule', () => {
+  // the phone's now is Monday 1 March 2021, 12:00
+  const NIGHTS = {
+    Id: 'night001',
+    Days: [1, 2, 3, 4, 5, 6, 7],
+    StartTime: '10:00 PM',
+    EndTime: '7:00 AM',
+    Active: true,
+    Skipped: ['2021-03-02'],
+  };
+  const file = JSON.stringify({
+    List: [
+      {
+        Date: '2021-03-01',
+        StartTime: '10:00 PM',
+        EndTime: '11:59 PM',
+        Active: true,
+        Index: 1,
+        Series: 'night001',
+      },
+      {
+        Date: '2021-03-02',
+        StartTime: '12:00 AM',
+        EndTime: '7:00 AM',
+        Active: true,
+        Index: 1,
+        Series: 'night001',
+      },
+      { Date: '2021-03-05', StartTime: '9:00 AM', EndTime: '10:00 AM', Active: false, Index: 2 },
+    ],
+    VistrelSeries: [NIGHTS],
+  });
+
+  it('shows the series as one row, its entries not as dated rows, and its occurrences on a tap', async () => {
+    await show(memoryDevice(file));
+    expect(screen.getByText('Every day 10:00 PM – 7:00 AM')).toBeTruthy();
+    expect(screen.getByText('Next: Monday, 01-03-2021 at: 10:00 PM')).toBeTruthy();
+    // the one dated schedule, and none of the series' entries
+    expect(screen.getAllByTestId('schedule-row')).toHaveLength(1);
+    expect(screen.queryAllByTestId('occurrence-row')).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('Every day 10:00 PM – 7:00 AM'));
+    const rows = screen.getAllByTestId('occurrence-row');
+    expect(rows).toHaveLength(14);
+    expect(within(rows[0]!).getByText('Mon 01-03-2021 10:00 PM – 7:00 AM')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Tue 02-03-2021 10:00 PM – 7:00 AM (skipped)')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Record')).toBeTruthy();
+  });
+
+  it('offers no camera job where the crontab cannot be read', async () => {
+    // the memory camera answers every command with nothing: no crontab status
+    const device = memoryDevice(file);
+    await show(device);
+    expect(device.commands).toContain('crontab -l 2>&1; echo "#vistrel-status:$?"');
+    expect(screen.queryByLabelText('Keep recording without a phone')).toBeNull();
+  });
+});
