@@ -3,7 +3,7 @@ import { readCommandLine } from './command_line';
 import { startCamera } from './simulated_camera';
 
 const USAGE =
-  'usage: npm run camera -- [--ssh-port N] [--stream-port N] [--home DIR] [--password PW] [--hostname NAME]\n(or the password in VISTREL_CAMERA_PASSWORD)';
+  'usage: npm run camera -- [--ssh-port N] [--stream-port N] [--home DIR] [--password PW] [--hostname NAME] [--run-jobs]\n(or the password in VISTREL_CAMERA_PASSWORD)';
 
 function port(value: string, flag: string): number {
   const n = Number(value);
@@ -18,6 +18,7 @@ function parseArgs(argv: readonly string[]): CameraOptions {
     home: 'string',
     password: 'string',
     hostname: 'string',
+    'run-jobs': 'boolean',
   });
   const options: CameraOptions = {
     home: given.home ?? '.vistrel/camera',
@@ -31,6 +32,7 @@ function parseArgs(argv: readonly string[]): CameraOptions {
   if (given['stream-port'] !== undefined)
     options.streamPort = port(given['stream-port'], '--stream-port');
   if (given.hostname !== undefined) options.hostname = given.hostname;
+  if (given['run-jobs'] === true) options.runJobs = true;
   return options;
 }
 
