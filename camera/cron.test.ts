@@ -12,6 +12,7 @@ import {
 } from '../src/device/camera_jobs';
 import { scheduleJob, scheduleLines, SCHEDULE_LINES_NAME } from '../src/device/schedule_job';
 import { pollUntil } from '../src/testing/poll';
+import { slotAt } from '../src/testing/schedule_jobs';
 
 import type { SimulatedCamera } from './api';
 import { crontabError, isDue } from './cron';
@@ -97,15 +98,7 @@ describe("the camera's cron", () => {
     runAt.setMinutes(17, 0, 0);
     while (runAt <= now || runAt.getHours() % 6 !== 0) runAt.setTime(runAt.getTime() + 3_600_000);
     const start = new Date(runAt.getTime() + 30 * 60_000);
-    const slot = {
-      year: start.getFullYear(),
-      month: start.getMonth() + 1,
-      day: start.getDate(),
-      startHour: start.getHours(),
-      startMinute: start.getMinutes(),
-      endHour: start.getHours(),
-      endMinute: start.getMinutes(),
-    };
+    const slot = slotAt(start);
     await fs.writeFile(
       path.join(camera.homePi, SCHEDULE_LINES_NAME),
       scheduleLines([{ start, slot, position: 0, durationSeconds: 50 }]),

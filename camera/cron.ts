@@ -86,29 +86,40 @@ const RANGES: readonly (readonly [number, number])[] = [
   [0, 7],
 ];
 
-function validField(field: string, [min, max]: readonly [number, number]): boolean {
-  return field.split(',').every((part) => {
-    const match = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/.exec(part);
-    if (match === null) return false;
-    const low = match[2] === undefined ? min : Number(match[2]);
-    const high = match[3] === undefined ? (match[2] === undefined ? max : low) : Number(match[3]);
-    const step = match[4] === undefined ? 1 : Number(match[4]);
-    return low >= min && high <= max && low <= high && step >= 1;
+/** A part of a field as its lowest, highest and step; undefined when it is none. */
+function fieldPart(
+  part: string,
+  [min, max]: readonly [number, number],
+): { low: number; high: number; step: number } | undefined {
+  const match = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/.exec(part);
+  if (match === null) return undefined;
+  const low = match[2] === undefined ? min : Number(match[2]);
+  const high = match[3] === undefined ? (match[2] === undefined ? max : low) : Number(match[3]);
+  return { low, high, step: match[4] === undefined ? 1 : Number(match[4]) };
+}
+
+function validField(field: string, range: readonly [number, number]): boolean {
+  return field.split(',').every((text) => {
+    const part = fieldPart(text, range);
+    return (
+      part !== undefined &&
+      part.low >= range[0] &&
+      part.high <= range[1] &&
+      part.low <= part.high &&
+      part.step >= 1
+    );
   });
 }
 
-function fieldMatches(
-  field: string,
-  value: number,
-  [min, max]: readonly [number, number],
-): boolean {
-  return field.split(',').some((part) => {
-    const match = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/.exec(part);
-    if (match === null) return false;
-    const low = match[2] === undefined ? min : Number(match[2]);
-    const high = match[3] === undefined ? (match[2] === undefined ? max : low) : Number(match[3]);
-    const step = match[4] === undefined ? 1 : Number(match[4]);
-    return value >= low && value <= high && (value - low) % step === 0;
+function fieldMatches(field: string, value: number, range: readonly [number, number]): boolean {
+  return field.split(',').some((text) => {
+    const part = fieldPart(text, range);
+    return (
+      part !== undefined &&
+      value >= part.low &&
+      value <= part.high &&
+      (value - part.low) % part.step === 0
+    );
   });
 }
 

@@ -195,3 +195,38 @@ export async function pickChoice(page: Page, name: string, label: string): Promi
   await item.click();
   await item.waitFor({ state: 'hidden' });
 }
+
+/**
+ * Sets a time in the time picker `button` opens, through its keyboard fields;
+ * with `period`, on the picker's AM/PM switch too. `shot` names a screenshot
+ * of the open picker.
+ */
+export async function pickTime(
+  page: Page,
+  button: string,
+  hour: string,
+  minute: string,
+  options: { period?: 'AM' | 'PM'; shot?: string } = {},
+): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByText('Select time').waitFor();
+  if (options.shot !== undefined) await screenshot(page, options.shot);
+  // The picker keeps its input mode from one opening to the next.
+  const minuteLabel = page.getByText('Minute', { exact: true });
+  if (!(await minuteLabel.isVisible())) {
+    await page.getByRole('button', { name: 'toggle keyboard' }).click();
+    await minuteLabel.waitFor();
+  }
+  const fields = page.locator('input[placeholder="00"]');
+  for (const [n, value] of [hour, minute].entries()) {
+    await fields.nth(n).click();
+    await fields.nth(n).press('Control+A');
+    await fields.nth(n).pressSequentially(value);
+  }
+  if (options.period !== undefined) {
+    const period = page.getByRole('button', { name: options.period, exact: true });
+    if (await period.isEnabled()) await period.click();
+  }
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await fields.first().waitFor({ state: 'detached' });
+}

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { pollUntil } from '../src/testing/poll';
 
-import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
+import { connect, pickTime, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
 
 // The phone's clock stands still at 10:00 today; the camera's starts there and runs on.
 const PHONE_NOW = new Date();
@@ -34,33 +34,6 @@ async function videos(): Promise<string[]> {
 function cameraClockTo(minutes: number): void {
   const target = PHONE_NOW.getTime() + minutes * MINUTE + 5000;
   app.camera.clock.advance(target - app.camera.clock.now().getTime());
-}
-
-/** Sets a time in the open time picker through its keyboard fields. */
-async function pickTime(
-  page: Page,
-  button: string,
-  hour: string,
-  minute: string,
-  shot?: string,
-): Promise<void> {
-  await page.getByTestId(button).click();
-  await page.getByText('Select time').waitFor();
-  if (shot !== undefined) await screenshot(page, shot);
-  // The picker keeps its input mode from one opening to the next.
-  const minuteLabel = page.getByText('Minute', { exact: true });
-  if (!(await minuteLabel.isVisible())) {
-    await page.getByRole('button', { name: 'toggle keyboard' }).click();
-    await minuteLabel.waitFor();
-  }
-  const fields = page.locator('input[placeholder="00"]');
-  for (const [n, value] of [hour, minute].entries()) {
-    await fields.nth(n).click();
-    await fields.nth(n).press('Control+A');
-    await fields.nth(n).pressSequentially(value);
-  }
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await fields.first().waitFor({ state: 'detached' });
 }
 
 describe('recording schedules in a browser', () => {
@@ -95,7 +68,7 @@ describe('recording schedules in a browser', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Close' }).waitFor({ state: 'detached' });
 
-    await pickTime(page, 'pick-start', '10', '03', 'schedule_time_picker');
+    await pickTime(page, 'pick-start', '10', '03', { shot: 'schedule_time_picker' });
     await pickTime(page, 'pick-end', '10', '05');
     await screenshot(page, 'schedule_form');
     await page.getByRole('button', { name: 'Add', exact: true }).click();

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { pollUntil } from '../src/testing/poll';
 import { jobsOfFile } from '../src/testing/schedule_jobs';
 
-import { connect, screenshot, startApp, type E2eApp } from './harness';
+import { connect, pickTime, screenshot, startApp, type E2eApp } from './harness';
 
 // The phone's clock stands still on Monday 4 January 2027 at 8:00; the camera's starts there and runs on.
 const PHONE_NOW = new Date(2027, 0, 4, 8, 0, 0);
@@ -22,31 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-/** Sets a time in the open time picker through its keyboard fields. */
-async function pickTime(
-  page: Page,
-  button: string,
-  [hour, minute, period]: [string, string, 'AM' | 'PM'],
-): Promise<void> {
-  await page.getByTestId(button).click();
-  await page.getByText('Select time').waitFor();
-  const minuteLabel = page.getByText('Minute', { exact: true });
-  if (!(await minuteLabel.isVisible())) {
-    await page.getByRole('button', { name: 'toggle keyboard' }).click();
-    await minuteLabel.waitFor();
-  }
-  const fields = page.locator('input[placeholder="00"]');
-  for (const [n, value] of [hour, minute].entries()) {
-    await fields.nth(n).click();
-    await fields.nth(n).press('Control+A');
-    await fields.nth(n).pressSequentially(value);
-  }
-  const periodButton = page.getByRole('button', { name: period, exact: true });
-  if (await periodButton.isEnabled()) await periodButton.click();
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await fields.first().waitFor({ state: 'detached' });
-}
 
 async function jobsOfCameraFile(): Promise<string[]> {
   const document = JSON.parse(
@@ -74,8 +49,8 @@ describe('weekly schedules in a browser', () => {
 
     // Weekdays, 8:02 to 8:04 in the morning
     await newWeekly(page, 'Weekdays');
-    await pickTime(page, 'range-start-0', ['8', '02', 'AM']);
-    await pickTime(page, 'range-end-0', ['8', '04', 'AM']);
+    await pickTime(page, 'range-start-0', '8', '02', { period: 'AM' });
+    await pickTime(page, 'range-end-0', '8', '04', { period: 'AM' });
     await screenshot(page, 'weekly_form_weekdays');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText('Weekdays 8:02 AM – 8:04 AM').waitFor();
@@ -86,8 +61,8 @@ describe('weekly schedules in a browser', () => {
 
     // every night, 10 PM to 7 AM the next morning
     await newWeekly(page, 'Every day');
-    await pickTime(page, 'range-start-0', ['10', '00', 'PM']);
-    await pickTime(page, 'range-end-0', ['7', '00', 'AM']);
+    await pickTime(page, 'range-start-0', '10', '00', { period: 'PM' });
+    await pickTime(page, 'range-end-0', '7', '00', { period: 'AM' });
     await page.getByText('Ends the next morning').waitFor();
     await screenshot(page, 'weekly_form_overnight');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
@@ -98,8 +73,8 @@ describe('weekly schedules in a browser', () => {
 
     // a third one inside the nights is said to overlap, and not added when cancelled
     await newWeekly(page, 'Every day');
-    await pickTime(page, 'range-start-0', ['11', '00', 'PM']);
-    await pickTime(page, 'range-end-0', ['11', '30', 'PM']);
+    await pickTime(page, 'range-start-0', '11', '00', { period: 'PM' });
+    await pickTime(page, 'range-end-0', '11', '30', { period: 'PM' });
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText('Overlapping schedules').waitFor();
     await page

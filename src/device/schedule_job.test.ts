@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { slotAt } from '../testing/schedule_jobs';
 import { runShell, SHELLS, tempTree, writeExecutable } from '../testing/shells';
 
 import { jobScriptName } from './camera_jobs';
@@ -19,15 +20,7 @@ function recording(startOffsetSeconds: number, position: number): JobRecording {
   const start = new Date((NOW + startOffsetSeconds) * 1000);
   return {
     start,
-    slot: {
-      year: start.getFullYear(),
-      month: start.getMonth() + 1,
-      day: start.getDate(),
-      startHour: start.getHours(),
-      startMinute: start.getMinutes(),
-      endHour: 23,
-      endMinute: 59,
-    },
+    slot: slotAt(start, new Date(2027, 0, 1, 23, 59)),
     position,
     durationSeconds: 600,
   };

@@ -6,7 +6,7 @@ import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 import { jobsOfFile } from '../testing/schedule_jobs';
-import { EVERY_DAY, WEEKDAYS, type ScheduleSeries } from '../utils/schedule_series';
+import { NIGHT, WORK } from '../testing/series_fixtures';
 
 import { syncSeries } from './schedule_series_sync';
 import { Texts, VideoScheduleListState } from './video_schedule_list_state';
@@ -17,22 +17,6 @@ jest.setTimeout(30_000);
 const PHONE_NOW = new Date(2027, 0, 4, 8, 0);
 const DAY = 24 * 3600 * 1000;
 
-const WORK: ScheduleSeries = {
-  id: 'work0001',
-  days: WEEKDAYS,
-  startTime: { hour: 7, minute: 0 },
-  endTime: { hour: 17, minute: 0 },
-  active: true,
-  skipped: [],
-};
-const NIGHT: ScheduleSeries = {
-  id: 'night001',
-  days: EVERY_DAY,
-  startTime: { hour: 22, minute: 0 },
-  endTime: { hour: 7, minute: 0 },
-  active: true,
-  skipped: [],
-};
 const ONE_OFF = {
   Date: '2027-01-09',
   StartTime: '9:00 AM',
@@ -129,6 +113,17 @@ describe('the series on the simulated camera', () => {
 });
 
 describe("the camera's own job", () => {
+  /** Opens the list on the camera's series and moves the camera job's switch on, up to the script. */
+  async function switchOn() {
+    const host = new FakeHost<'VideoScheduleList'>();
+    const state = new VideoScheduleListState({ session: rig.session }, host, rig.platform);
+    state.start();
+    await pollUntil(() => state.cameraTopUp === 'off', { what: 'the crontab read' });
+    const turningOn = state._setCameraTopUp(true);
+    await pollUntil(() => state.shownScript !== undefined, { what: 'the script shown' });
+    return { host, state, turningOn };
+  }
+
   it("is shown, installed beside pi's own crontab lines, keeps recording past the window, and goes", async () => {
     await fs.mkdir(path.join(rig.camera.home, '.camera'), { recursive: true });
     await fs.writeFile(
@@ -136,13 +131,7 @@ describe("the camera's own job", () => {
       'MAILTO=""\n@reboot /home/pi/StartCamera.sh\n',
     );
     await syncSeries(rig.session, rig.platform, () => [WORK]);
-    const host = new FakeHost<'VideoScheduleList'>();
-    const state = new VideoScheduleListState({ session: rig.session }, host, rig.platform);
-    state.start();
-    await pollUntil(() => state.cameraTopUp === 'off', { what: 'the crontab read' });
-
-    const turningOn = state._setCameraTopUp(true);
-    await pollUntil(() => state.shownScript !== undefined, { what: 'the script shown' });
+    const { host, state, turningOn } = await switchOn();
     expect(state.shownScript).toContain('ProgramSchedule.sh');
     state.scriptAnswered(true);
     await turningOn;
@@ -168,12 +157,7 @@ describe("the camera's own job", () => {
 
   it('is not installed when the script is refused', async () => {
     await syncSeries(rig.session, rig.platform, () => [WORK]);
-    const host = new FakeHost<'VideoScheduleList'>();
-    const state = new VideoScheduleListState({ session: rig.session }, host, rig.platform);
-    state.start();
-    await pollUntil(() => state.cameraTopUp === 'off', { what: 'the crontab read' });
-    const turningOn = state._setCameraTopUp(true);
-    await pollUntil(() => state.shownScript !== undefined, { what: 'the script shown' });
+    const { state, turningOn } = await switchOn();
     state.scriptAnswered(false);
     await turningOn;
     expect(state.cameraTopUp).toBe('off');

@@ -122,20 +122,7 @@ function Options({
           onPress={() => state._pickEndTime()}
         />
       </FormItem>
-      <View style={styles.addRow}>
-        <Button
-          mode="elevated"
-          disabled={!state.ready}
-          onPress={() => void state._addSchedule(state.session)}
-          testID="add"
-          accessibilityLabel="Add"
-          loading={!state.ready}
-          style={styles.add}
-          labelStyle={styles.addText}
-        >
-          {state.ready ? 'Add' : ''}
-        </Button>
-      </View>
+      <AddButton state={state} />
     </View>
   );
 }
@@ -251,20 +238,27 @@ function WeeklyOptions({
       >
         Add another time
       </Button>
-      <View style={styles.addRow}>
-        <Button
-          mode="elevated"
-          disabled={!state.ready}
-          onPress={() => void state._addSchedule(state.session)}
-          testID="add"
-          accessibilityLabel="Add"
-          loading={!state.ready}
-          style={styles.add}
-          labelStyle={styles.addText}
-        >
-          {state.ready ? 'Add' : ''}
-        </Button>
-      </View>
+      <AddButton state={state} />
+    </View>
+  );
+}
+
+/** Add, or its progress while an add runs. */
+function AddButton({ state }: { state: VideoScheduleState }) {
+  return (
+    <View style={styles.addRow}>
+      <Button
+        mode="elevated"
+        disabled={!state.ready}
+        onPress={() => void state._addSchedule(state.session)}
+        testID="add"
+        accessibilityLabel="Add"
+        loading={!state.ready}
+        style={styles.add}
+        labelStyle={styles.addText}
+      >
+        {state.ready ? 'Add' : ''}
+      </Button>
     </View>
   );
 }

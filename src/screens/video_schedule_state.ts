@@ -263,11 +263,11 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
   }
 
   async _addSchedule(session: SshSession): Promise<void> {
+    if (!this.ready) return;
     if (this.mode === 'weekly') {
       await this.addSeries(session);
       return;
     }
-    if (!this.ready) return;
     const now = this.platform.now();
     const problem = this.check(now);
     if (problem !== undefined) {
@@ -278,17 +278,8 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     const date = this.date;
     const startTime = this.startTime;
     const endTime = this.endTime;
-
-    this.ready = false;
-    this.changed();
-    try {
-      const interval = { start: atTime(date, startTime), end: atTime(date, endTime) };
-      if (!(await this.overlapAccepted(session, [[interval]]))) {
-        this.update(() => {
-          this.ready = true;
-        });
-        return;
-      }
+    const interval = { start: atTime(date, startTime), end: atTime(date, endTime) };
+    await this.adding(session, [[interval]], async () => {
       const path = await localSchedulePath(this.platform);
       this.scheduleFile = path;
       await runScheduleCycle(path, async () => {
@@ -305,53 +296,51 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
         await writeScheduleDocument(this.platform, path, document, [...list, schedule.toJson()]);
         await uploadScheduleFile(session, this.platform, path);
       });
-    } catch (error) {
-      this.update(() => {
-        this.ready = true;
-      });
-      this.fail(error, Texts.addFailed);
-      return;
-    }
-    this.update(() => {
-      this.ready = true;
     });
-    this.host.close(true);
   }
 
   private async addSeries(session: SshSession): Promise<void> {
-    if (!this.ready) return;
     const problem = this.checkWeekly();
     if (problem !== undefined) {
       this.host.showMessage(problem);
       return;
     }
     const added = this.newSeries();
-    this.ready = false;
-    this.changed();
-    try {
-      const now = this.platform.now();
-      const candidates = added.map((s) =>
-        occurrencesBetween(s, now, windowEnd(now)).map((o) => ({ start: o.start, end: o.end })),
-      );
-      if (!(await this.overlapAccepted(session, candidates))) {
-        this.update(() => {
-          this.ready = true;
-        });
-        return;
-      }
+    const now = this.platform.now();
+    const candidates = added.map((s) =>
+      occurrencesBetween(s, now, windowEnd(now)).map((o) => ({ start: o.start, end: o.end })),
+    );
+    await this.adding(session, candidates, async () => {
       const result = await syncSeries(session, this.platform, (all) => [...all, ...added]);
       if (result.failedCommands > 0) this.host.showMessage(Texts.seriesCommandsFailed);
+    });
+  }
+
+  /**
+   * Runs an add with the Add button busy: asks about overlaps first, and
+   * closes the screen with true once `add` went through. A failure says so
+   * and leaves the form as it was, ready.
+   */
+  private async adding(
+    session: SshSession,
+    candidates: Interval[][],
+    add: () => Promise<void>,
+  ): Promise<void> {
+    this.ready = false;
+    this.changed();
+    let added = false;
+    try {
+      if (await this.overlapAccepted(session, candidates)) {
+        await add();
+        added = true;
+      }
     } catch (error) {
-      this.update(() => {
-        this.ready = true;
-      });
       this.fail(error, Texts.addFailed);
-      return;
     }
     this.update(() => {
       this.ready = true;
     });
-    this.host.close(true);
+    if (added) this.host.close(true);
   }
 
   private openPicker(picker: Picker): void {

@@ -1,3 +1,18 @@
+import type { ScheduleSlot } from '../utils/types';
+
+/** The slot of a recording from `start` to `end` (default: the same minute), as the commands carry it. */
+export function slotAt(start: Date, end: Date = start): ScheduleSlot {
+  return {
+    year: start.getFullYear(),
+    month: start.getMonth() + 1,
+    day: start.getDate(),
+    startHour: start.getHours(),
+    startMinute: start.getMinutes(),
+    endHour: end.getHours(),
+    endMinute: end.getMinutes(),
+  };
+}
+
 /**
  * The camera's job names that a schedule file says are programmed: its
  * switched-on entries whose start is still ahead of `now`, sorted.

@@ -1,25 +1,10 @@
-import { EVERY_DAY, WEEKDAYS, type ScheduleSeries } from './schedule_series';
+import { NIGHT, WORK } from '../testing/series_fixtures';
+
+import type { ScheduleSeries } from './schedule_series';
 import { firstOverlap, planTopUp, plannedIntervals, type TopUpPlan } from './series_top_up';
 
 // Monday 4 January 2027, 8:00 local
 const NOW = new Date(2027, 0, 4, 8, 0);
-
-const WORK: ScheduleSeries = {
-  id: 'work0001',
-  days: WEEKDAYS,
-  startTime: { hour: 7, minute: 0 },
-  endTime: { hour: 17, minute: 0 },
-  active: true,
-  skipped: [],
-};
-const NIGHT: ScheduleSeries = {
-  id: 'night001',
-  days: EVERY_DAY,
-  startTime: { hour: 22, minute: 0 },
-  endTime: { hour: 7, minute: 0 },
-  active: true,
-  skipped: [],
-};
 
 const ONE_OFF = {
   Date: '2027-01-05',
