@@ -8,6 +8,7 @@ import { pollUntil } from '../testing/poll';
 import { jobsOfFile } from '../testing/schedule_jobs';
 import { NIGHT, WORK } from '../testing/series_fixtures';
 
+import { MainScreenState } from './main_screen/main_screen_state';
 import { syncSeries } from './schedule_series_sync';
 import { Texts, VideoScheduleListState } from './video_schedule_list_state';
 
@@ -109,6 +110,28 @@ describe('the series on the simulated camera', () => {
     await syncSeries(rig.session, rig.platform, () => []);
     expect(programmed()).toEqual([]);
     expect((await readCamera()).List).toEqual([ONE_OFF]);
+  });
+});
+
+describe('a visit', () => {
+  it('tops the window up as the main screen opens a day later', async () => {
+    await syncSeries(rig.session, rig.platform, () => [WORK]);
+    advance(DAY);
+    const main = new MainScreenState(
+      { cameraAddress: rig.camera.host, session: rig.session, scheduledRecording: false },
+      new FakeHost<'MainScreen'>(),
+      rig.platform,
+    );
+    main.start();
+    await pollUntil(async () => (await readCamera()).List.some((e) => e.Date === '2027-01-19'), {
+      what: 'the 19th to be listed',
+    });
+    const dates = (await readCamera()).List.map((e) => e.Date);
+    expect(dates).not.toContain('2027-01-04');
+    await pollUntil(async () => programmed().join() === (await expectedJobs()).join(), {
+      what: 'the jobs to match the file',
+    });
+    main.dispose();
   });
 });
 

@@ -19,6 +19,10 @@ import {
   type ScheduleDocument,
 } from './schedule_file';
 
+/** Said when a change or a top-up left a recording of a series unprogrammed. */
+export const SERIES_COMMANDS_FAILED =
+  'The camera did not take every recording of the weekly schedule';
+
 export interface SeriesSync {
   document: ScheduleDocument;
   schedules: Schedule[];
@@ -79,4 +83,14 @@ export async function syncSeries(
     const written: ScheduleDocument = { ...next, List: plan.list };
     return { document: written, schedules: schedulesOf(written), series, failedCommands };
   });
+}
+
+/** The top-up of every visit: failures go to the log, a recording the camera refused is said. */
+export async function topUpOnVisit(
+  session: SshSession,
+  platform: Platform,
+  say: (text: string) => void,
+): Promise<void> {
+  const { failedCommands } = await syncSeries(session, platform);
+  if (failedCommands > 0) say(SERIES_COMMANDS_FAILED);
 }

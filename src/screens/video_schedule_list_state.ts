@@ -28,7 +28,7 @@ import {
   writeScheduleDocument,
   type ScheduleDocument,
 } from './schedule_file';
-import { syncSeries, type SeriesSync } from './schedule_series_sync';
+import { SERIES_COMMANDS_FAILED, syncSeries, type SeriesSync } from './schedule_series_sync';
 
 export const Texts = {
   pastStart: 'Schedule start time is not valid anymore, please delete it',
@@ -44,7 +44,6 @@ export const Texts = {
   removeSeriesMessage:
     'Are you sure you want to delete this weekly schedule? Its recordings planned on the camera are removed too.',
   seriesFailed: 'The weekly schedule could not be changed on the camera',
-  seriesCommandsFailed: 'The camera did not take every recording of the weekly schedule',
   cameraTopUpFailed: 'The camera job could not be changed',
   scriptTitle: 'Keep recording without a phone',
   scriptIntro:
@@ -315,7 +314,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       this.schedules = result.schedules;
       this.series = result.series;
     });
-    if (result.failedCommands > 0) this.host.showMessage(Texts.seriesCommandsFailed);
+    if (result.failedCommands > 0) this.host.showMessage(SERIES_COMMANDS_FAILED);
     void this.readCameraTopUp();
   }
 

@@ -32,7 +32,7 @@ import {
   uploadScheduleFile,
   writeScheduleDocument,
 } from './schedule_file';
-import { syncSeries } from './schedule_series_sync';
+import { SERIES_COMMANDS_FAILED, syncSeries } from './schedule_series_sync';
 
 export const Texts = {
   dateBeforeToday: 'Date cannot be before today',
@@ -42,7 +42,6 @@ export const Texts = {
   addFailed: 'The schedule could not be added',
   noDays: 'Choose at least one day',
   overlapTitle: 'Overlapping schedules',
-  seriesCommandsFailed: 'The camera did not take every recording of the weekly schedule',
 } as const;
 
 /** "This schedule overlaps one switched on: Monday, 04-01-2027 7:00 AM – 5:00 PM. Add it anyway?" */
@@ -312,7 +311,7 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     );
     await this.adding(session, candidates, async () => {
       const result = await syncSeries(session, this.platform, (all) => [...all, ...added]);
-      if (result.failedCommands > 0) this.host.showMessage(Texts.seriesCommandsFailed);
+      if (result.failedCommands > 0) this.host.showMessage(SERIES_COMMANDS_FAILED);
     });
   }
 

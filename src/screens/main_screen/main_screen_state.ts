@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import type { ConfirmAction } from '../../ui/confirm_action';
 import type { StreamPlayer } from '../../ui/stream_player';
 import { formatDuration } from '../../ui/time_format';
+import { topUpOnVisit } from '../schedule_series_sync';
 
 import { CameraFiles } from './camera_files';
 import { KeyOffer, type KeyOfferStatus } from './key_offer';
@@ -73,6 +74,10 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.started = true;
     this.changed();
     this.background(this._getCameraConfig(this.session));
+    // every visit moves the weekly schedules' window on
+    this.background(
+      topUpOnVisit(this.session, this.platform, (text) => this.host.showMessage(text)),
+    );
     this.setShown(true);
   }
 
