@@ -124,3 +124,38 @@ describe('VideoSchedule', () => {
     expect(host.messages).toEqual(['Start time and end time cannot be the same']);
   });
 });
+
+describe('VideoSchedule, weekly', () => {
+  const checked = (label: string) =>
+    screen.getByLabelText(label).props.accessibilityState?.checked as boolean | undefined;
+
+  it('sets the days with the chips and says when a range ends the next morning', () => {
+    show();
+    fireEvent.press(screen.getByTestId('mode-weekly'));
+    // the phone's day, a Sunday, to start with
+    expect(['Mon', 'Sat', 'Sun'].map(checked)).toEqual([false, false, true]);
+    fireEvent.press(screen.getByText('Weekdays'));
+    expect(['Mon', 'Fri', 'Sat', 'Sun'].map(checked)).toEqual([true, true, false, false]);
+    fireEvent.press(screen.getByLabelText('Sat'));
+    expect(checked('Sat')).toBe(true);
+
+    expect(screen.queryByText('Ends the next morning')).toBeNull();
+    fireEvent.press(screen.getByTestId('range-end-0'));
+    act(() =>
+      screen.UNSAFE_getByType(inner(TimePickerModal)).props.onConfirm({ hours: 6, minutes: 0 }),
+    );
+    expect(screen.getByTestId('range-end-0')).toHaveTextContent('6:00 AM');
+    expect(screen.getByText('Ends the next morning')).toBeTruthy();
+  });
+
+  it('adds and removes ranges, always keeping one', () => {
+    show();
+    fireEvent.press(screen.getByTestId('mode-weekly'));
+    expect(screen.queryByLabelText('Remove this range')).toBeNull();
+    fireEvent.press(screen.getByTestId('add-range'));
+    expect(screen.getAllByTestId('range')).toHaveLength(2);
+    fireEvent.press(screen.getAllByLabelText('Remove this range')[0]!);
+    expect(screen.getAllByTestId('range')).toHaveLength(1);
+    expect(screen.queryByLabelText('Remove this range')).toBeNull();
+  });
+});
