@@ -40,7 +40,11 @@ export interface CameraControl {
   shutdown(): void;
   /** pi's crontab; undefined when pi has none */
   readCrontab(): Promise<string | undefined>;
-  /** installs /home/pi/vistrel-crontab.new as pi's crontab and removes it; cron's complaint if refused */
+  /**
+   * Installs /home/pi/vistrel-crontab.new as pi's crontab if pi's crontab is
+   * still /home/pi/vistrel-crontab.was, and removes both: undefined when
+   * installed, 'changed', or cron's complaint.
+   */
   installUploadedCrontab(): Promise<string | undefined>;
 }
 
@@ -102,15 +106,20 @@ const EXACT: Readonly<Record<string, Handler>> = {
         : `${crontab}#vistrel-status:0\n`,
     );
   },
-  [`crontab - < ${HOME}vistrel-crontab.new 2>&1; s=$?; rm -f ${HOME}vistrel-crontab.new; echo "#vistrel-status:$s"`]:
-    async (camera) => {
-      const complaint = await camera.installUploadedCrontab();
-      return ok(
-        complaint === undefined
-          ? '#vistrel-status:0\n'
-          : `${complaint}\nerrors in crontab file, can't install.\n#vistrel-status:1\n`,
-      );
-    },
+  [`if crontab -l 2>/dev/null | cmp -s - ${HOME}vistrel-crontab.was; ` +
+  `then crontab - < ${HOME}vistrel-crontab.new 2>&1; s=$?; ` +
+  `else echo "pi's crontab changed meanwhile"; s=75; fi; ` +
+  `rm -f ${HOME}vistrel-crontab.new ${HOME}vistrel-crontab.was; echo "#vistrel-status:$s"`]: async (
+    camera,
+  ) => {
+    const outcome = await camera.installUploadedCrontab();
+    if (outcome === 'changed') return ok("pi's crontab changed meanwhile\n#vistrel-status:75\n");
+    return ok(
+      outcome === undefined
+        ? '#vistrel-status:0\n'
+        : `${outcome}\nerrors in crontab file, can't install.\n#vistrel-status:1\n`,
+    );
+  },
   'sudo shutdown now': (camera) => ({ exitCode: 0, after: () => camera.shutdown() }),
 };
 

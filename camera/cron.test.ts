@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import {
+  CRONTAB_READ_NAME,
   CRONTAB_UPLOAD_NAME,
   editCrontab,
   jobCrontabLine,
@@ -70,12 +71,14 @@ describe("the camera's cron", () => {
     return parseCrontabListing((await ssh.exec(READ_CRONTAB_COMMAND)).stdout);
   }
 
-  async function writeCrontab(text: string): Promise<string> {
+  /** Uploads `text` over the crontab read now, as the app does, and installs it. */
+  async function writeCrontab(text: string, was?: string): Promise<string> {
+    await fs.writeFile(path.join(camera.homePi, CRONTAB_READ_NAME), was ?? (await readCrontab()));
     await fs.writeFile(path.join(camera.homePi, CRONTAB_UPLOAD_NAME), text);
     return (await ssh.exec(WRITE_CRONTAB_COMMAND)).stdout;
   }
 
-  it("keeps pi's crontab as installed, refuses a broken one and removes the upload", async () => {
+  it("keeps pi's crontab as installed, refuses a broken one or one edited meanwhile, and removes the uploads", async () => {
     expect(await readCrontab()).toBe('');
     expect((await ssh.exec('crontab -l')).stderr).toBe('no crontab for pi\n');
     const line = jobCrontabLine({ name: 'loop', when: '*/5 * * * *' });
@@ -86,7 +89,14 @@ describe("the camera's cron", () => {
       /bad minute[\s\S]*#vistrel-status:1/,
     );
     expect(await readCrontab()).toBe(text);
-    expect(await fs.readdir(camera.homePi)).not.toContain(CRONTAB_UPLOAD_NAME);
+    // one edited meanwhile stays as it is
+    expect(await writeCrontab('', 'MAILTO=""\n')).toBe(
+      "pi's crontab changed meanwhile\n#vistrel-status:75\n",
+    );
+    expect(await readCrontab()).toBe(text);
+    expect(
+      (await fs.readdir(camera.homePi)).filter((f) => f.startsWith('vistrel-crontab')),
+    ).toEqual([]);
   });
 
   it('runs the schedules job at its time on the camera clock, against the sandbox', async () => {

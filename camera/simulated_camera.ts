@@ -24,6 +24,7 @@ const CAPACITY = '29G';
 /** What the system itself takes of the card, besides the videos. */
 const SYSTEM_BYTES = 3.1 * 1024 ** 3;
 const CRONTAB_UPLOAD = 'vistrel-crontab.new';
+const CRONTAB_READ = 'vistrel-crontab.was';
 /** How many missed minutes a clock jump is searched for a due job: a week. */
 const CRON_CATCH_UP_MINUTES = 7 * 24 * 60;
 
@@ -343,19 +344,25 @@ class Camera implements SimulatedCamera, CameraControl {
 
   async installUploadedCrontab(): Promise<string | undefined> {
     const upload = path.join(this.homePi, CRONTAB_UPLOAD);
-    let text: string;
+    const read = path.join(this.homePi, CRONTAB_READ);
     try {
-      text = await fs.readFile(upload, 'utf8');
-    } catch {
-      return `sh: 1: cannot open /home/pi/${CRONTAB_UPLOAD}: No such file`;
+      const was = await fs.readFile(read, 'utf8').catch(() => undefined);
+      if (was !== ((await this.readCrontab()) ?? '')) return 'changed';
+      let text: string;
+      try {
+        text = await fs.readFile(upload, 'utf8');
+      } catch {
+        return `sh: 1: cannot open /home/pi/${CRONTAB_UPLOAD}: No such file`;
+      }
+      const complaint = crontabError(text);
+      if (complaint !== undefined) return complaint;
+      await fs.mkdir(path.dirname(this.crontabFile), { recursive: true, mode: 0o700 });
+      await fs.writeFile(this.crontabFile, text, { mode: 0o600 });
+      return undefined;
     } finally {
       await fs.rm(upload, { force: true });
+      await fs.rm(read, { force: true });
     }
-    const complaint = crontabError(text);
-    if (complaint !== undefined) return complaint;
-    await fs.mkdir(path.dirname(this.crontabFile), { recursive: true, mode: 0o700 });
-    await fs.writeFile(this.crontabFile, text, { mode: 0o600 });
-    return undefined;
   }
 
   async runJob(name: string): Promise<JobRunResult> {

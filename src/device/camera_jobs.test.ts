@@ -5,10 +5,11 @@ import { runShell, SHELLS, tempTree, writeExecutable } from '../testing/shells';
 
 import {
   checkCronFields,
-  checkCrontabWritten,
   checkJobName,
   crontabHasJob,
+  CRONTAB_READ_NAME,
   CRONTAB_UPLOAD_NAME,
+  crontabWriteResult,
   editCrontab,
   jobCrontabLine,
   parseCrontabListing,
@@ -151,11 +152,17 @@ describe('the camera answers', () => {
     expect(() => parseCrontabListing(output)).toThrow();
   });
 
+  it.each([
+    ['#vistrel-status:0\n', 'written'],
+    ["pi's crontab changed meanwhile\n#vistrel-status:75\n", 'changed'],
+  ] satisfies [string, string][])('the write answer %j is %s', (output, result) => {
+    expect(crontabWriteResult(output)).toBe(result);
+  });
+
   it('a failed install is an error', () => {
-    expect(() => checkCrontabWritten('"-":1: bad minute\n#vistrel-status:1\n')).toThrow(
+    expect(() => crontabWriteResult('"-":1: bad minute\n#vistrel-status:1\n')).toThrow(
       /bad minute/,
     );
-    expect(() => checkCrontabWritten('#vistrel-status:0\n')).not.toThrow();
   });
 });
 
@@ -182,21 +189,42 @@ esac
   const run = (command: string) =>
     runShell(shell, ['-c', inTree(command)], { PATH: `${tree.dir}/bin:/usr/bin:/bin` });
 
-  it('reads no crontab as empty, installs one from the upload and removes the upload', async () => {
+  const upload = async (was: string, next: string) => {
+    await fs.writeFile(path.join(tree.dir, CRONTAB_READ_NAME), was);
+    await fs.writeFile(path.join(tree.dir, CRONTAB_UPLOAD_NAME), next);
+  };
+  const uploadsLeft = async () =>
+    (await fs.readdir(tree.dir)).filter((f) => f.startsWith('vistrel-crontab'));
+
+  it('reads no crontab as empty, installs one over it and removes the uploads', async () => {
     expect(parseCrontabListing((await run(READ_CRONTAB_COMMAND)).stdout)).toBe('');
-    await fs.writeFile(path.join(tree.dir, CRONTAB_UPLOAD_NAME), `${FOREIGN}\n${LOOP}\n`);
-    checkCrontabWritten((await run(WRITE_CRONTAB_COMMAND)).stdout);
-    await expect(fs.access(path.join(tree.dir, CRONTAB_UPLOAD_NAME))).rejects.toThrow();
+    await upload('', `${FOREIGN}\n${LOOP}\n`);
+    expect(crontabWriteResult((await run(WRITE_CRONTAB_COMMAND)).stdout)).toBe('written');
+    expect(await uploadsLeft()).toEqual([]);
     expect(parseCrontabListing((await run(READ_CRONTAB_COMMAND)).stdout)).toBe(
       `${FOREIGN}\n${LOOP}\n`,
     );
+    await upload(`${FOREIGN}\n${LOOP}\n`, `${FOREIGN}\n`);
+    expect(crontabWriteResult((await run(WRITE_CRONTAB_COMMAND)).stdout)).toBe('written');
+    expect(parseCrontabListing((await run(READ_CRONTAB_COMMAND)).stdout)).toBe(`${FOREIGN}\n`);
+  });
+
+  it('leaves a crontab that changed since it was read as it is', async () => {
+    await fs.writeFile(path.join(tree.dir, 'spool'), 'MAILTO=""\n@reboot /x\n');
+    await upload('MAILTO=""\n', `MAILTO=""\n${LOOP}\n`);
+    expect(crontabWriteResult((await run(WRITE_CRONTAB_COMMAND)).stdout)).toBe('changed');
+    expect(await fs.readFile(path.join(tree.dir, 'spool'), 'utf8')).toBe('MAILTO=""\n@reboot /x\n');
+    expect(await uploadsLeft()).toEqual([]);
   });
 
   it('a failing crontab - is reported', async () => {
-    await fs.rm(path.join(tree.dir, 'bin', 'crontab'));
-    await fs.writeFile(path.join(tree.dir, CRONTAB_UPLOAD_NAME), `${LOOP}\n`);
+    await upload('', `${LOOP}\n`);
+    await writeExecutable(
+      path.join(tree.dir, 'bin', 'crontab'),
+      '[ "$1" = -l ] && { echo "no crontab for pi" >&2; exit 1; }\necho "\"-\":1: bad minute" >&2\nexit 1\n',
+    );
     const { stdout } = await run(WRITE_CRONTAB_COMMAND);
-    expect(() => checkCrontabWritten(stdout)).toThrow(/crontab - failed/);
+    expect(() => crontabWriteResult(stdout)).toThrow(/bad minute/);
   });
 
   it.each(["it's", 'a b', '$(id)', '`id`', 'new\nline', '\\', "''"])(

@@ -116,10 +116,23 @@ export const READ_CRONTAB_COMMAND = `crontab -l 2>&1; echo "${STATUS_TRAILER}$?"
 
 /** The new crontab, uploaded first into pi's home under this name, is read by `crontab -`. */
 export const CRONTAB_UPLOAD_NAME = 'vistrel-crontab.new';
+/** The crontab as read, uploaded beside it: the new one goes in only over that one. */
+export const CRONTAB_READ_NAME = 'vistrel-crontab.was';
 
+/** The exit status WRITE_CRONTAB_COMMAND gives when pi's crontab changed since it was read (EX_TEMPFAIL). */
+const CHANGED_STATUS = 75;
+
+/**
+ * Installs the uploaded crontab unless pi's crontab is no longer the one
+ * read (a person or another phone edited it meanwhile), and removes both
+ * uploads either way.
+ */
 export const WRITE_CRONTAB_COMMAND =
-  `crontab - < ${HOME_DIR}${CRONTAB_UPLOAD_NAME} 2>&1; s=$?; ` +
-  `rm -f ${HOME_DIR}${CRONTAB_UPLOAD_NAME}; echo "${STATUS_TRAILER}$s"`;
+  `if crontab -l 2>/dev/null | cmp -s - ${HOME_DIR}${CRONTAB_READ_NAME}; ` +
+  `then crontab - < ${HOME_DIR}${CRONTAB_UPLOAD_NAME} 2>&1; s=$?; ` +
+  `else echo "pi's crontab changed meanwhile"; s=${CHANGED_STATUS}; fi; ` +
+  `rm -f ${HOME_DIR}${CRONTAB_UPLOAD_NAME} ${HOME_DIR}${CRONTAB_READ_NAME}; ` +
+  `echo "${STATUS_TRAILER}$s"`;
 
 function splitStatus(output: string, what: string): { text: string; status: number } {
   const normal = output.replace(/\r\n/g, '\n');
@@ -140,11 +153,16 @@ export function parseCrontabListing(output: string): string {
   throw new CameraJobError(`crontab -l failed: ${text.trim() || `exit ${status}`}`);
 }
 
-/** Throws unless WRITE_CRONTAB_COMMAND's output says the crontab was installed. */
-export function checkCrontabWritten(output: string): void {
+/**
+ * 'written' when WRITE_CRONTAB_COMMAND's output says the crontab went in,
+ * 'changed' when it was left alone because it changed since it was read;
+ * throws on any other answer.
+ */
+export function crontabWriteResult(output: string): 'written' | 'changed' {
   const { text, status } = splitStatus(output, 'crontab -');
-  if (status !== 0)
-    throw new CameraJobError(`crontab - failed: ${text.trim() || `exit ${status}`}`);
+  if (status === 0) return 'written';
+  if (status === CHANGED_STATUS) return 'changed';
+  throw new CameraJobError(`crontab - failed: ${text.trim() || `exit ${status}`}`);
 }
 
 /** One word for sh: single-quoted, a quote inside closed, escaped and opened again. */

@@ -1,7 +1,9 @@
 import { HOME_DIR } from '../device/camera_contract';
 import {
-  checkCrontabWritten,
+  CameraJobError,
+  CRONTAB_READ_NAME,
   CRONTAB_UPLOAD_NAME,
+  crontabWriteResult,
   crontabHasJob,
   editCrontab,
   jobCrontabLine,
@@ -39,9 +41,29 @@ export async function uploadText(
   await withSftp(session, platform, () => session.uploadFile(local, HOME_DIR));
 }
 
-async function writeCrontab(session: SshSession, platform: Platform, text: string): Promise<void> {
-  await uploadText(session, platform, CRONTAB_UPLOAD_NAME, text);
-  checkCrontabWritten(await session.execute(WRITE_CRONTAB_COMMAND));
+/** Tries a few times when pi's crontab changes between the read and the write. */
+const CRONTAB_ATTEMPTS = 3;
+
+/**
+ * Puts the job's line into pi's crontab, or takes it out (`line`
+ * undefined), every other line kept. The new text goes in only over the
+ * crontab it was made from, so an edit made meanwhile is read again, not lost.
+ */
+async function editPiCrontab(
+  session: SshSession,
+  platform: Platform,
+  name: string,
+  line: string | undefined,
+): Promise<void> {
+  for (let attempt = 1; attempt <= CRONTAB_ATTEMPTS; attempt += 1) {
+    const crontab = await readCrontab(session);
+    const next = editCrontab(crontab, name, line);
+    if (next === crontab) return;
+    await uploadText(session, platform, CRONTAB_READ_NAME, crontab);
+    await uploadText(session, platform, CRONTAB_UPLOAD_NAME, next);
+    if (crontabWriteResult(await session.execute(WRITE_CRONTAB_COMMAND)) === 'written') return;
+  }
+  throw new CameraJobError("pi's crontab kept changing while it was edited");
 }
 
 /**
@@ -54,9 +76,7 @@ export async function installCameraJob(
   job: CameraJob,
 ): Promise<void> {
   await uploadText(session, platform, jobScriptName(job.name), job.script);
-  const crontab = await readCrontab(session);
-  const next = editCrontab(crontab, job.name, jobCrontabLine(job));
-  if (next !== crontab) await writeCrontab(session, platform, next);
+  await editPiCrontab(session, platform, job.name, jobCrontabLine(job));
 }
 
 /** Takes the job's line out of pi's crontab, then its script and log away. */
@@ -65,9 +85,7 @@ export async function removeCameraJob(
   platform: Platform,
   name: string,
 ): Promise<void> {
-  const crontab = await readCrontab(session);
-  const next = editCrontab(crontab, name, undefined);
-  if (next !== crontab) await writeCrontab(session, platform, next);
+  await editPiCrontab(session, platform, name, undefined);
   await withSftp(session, platform, async () => {
     for (const file of [jobScriptPath(name), jobLogPath(name)]) {
       await session.removeFile(file).catch((error: unknown) => {
