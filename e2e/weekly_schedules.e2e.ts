@@ -138,6 +138,9 @@ describe('weekly schedules in a browser', () => {
     await pollUntil(() => programmed().length === 0, { what: 'every job to be removed' });
     await page.getByText('Switched off').first().waitFor();
     expect(await page.getByText('Switched off').count()).toBe(2);
+    // the switches left the open series open, and the other closed
+    await page.getByText(`${tuesday} (skipped)`).waitFor();
+    expect(await page.getByText('Mon 04-01-2027 10:00 PM – 7:00 AM').count()).toBe(0);
     await screenshot(page, 'weekly_switched_off');
   });
 });

@@ -167,18 +167,19 @@ function SeriesRow({
           uses24HourClock,
         );
   return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={onLongPress}
-      style={[styles.row, { borderBottomColor: lineColor }]}
-      accessibilityHint="Tap to show its recordings, long press to remove"
-      accessibilityState={{ expanded }}
-      testID="series-row"
-    >
-      <View style={styles.times}>
+    <View style={[styles.row, { borderBottomColor: lineColor }]} testID="series-row">
+      {/* the switch stands beside the tap target: in a browser its click would reach the row too */}
+      <Pressable
+        onPress={onPress}
+        onLongPress={onLongPress}
+        style={styles.times}
+        accessibilityRole="button"
+        accessibilityHint="Tap to show its recordings, long press to remove"
+        accessibilityState={{ expanded }}
+      >
         <Text style={styles.seriesTitle}>{title}</Text>
         <Text style={styles.stops}>{nextLine}</Text>
-      </View>
+      </Pressable>
       <View style={styles.switch}>
         <Switch
           value={series.active}
@@ -186,7 +187,7 @@ function SeriesRow({
           accessibilityLabel={`Weekly schedule ${title}`}
         />
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -205,8 +206,9 @@ function OccurrenceRow({
     `${shortWeekdayName(occurrence.start)} ${formatDayDashed(occurrence.start)} ` +
     `${time(occurrence.start)} – ${time(occurrence.end)}`;
   return (
-    <View style={[styles.occurrence, occurrence.skipped && styles.expired]} testID="occurrence-row">
-      <Text style={[styles.stops, styles.occurrenceText]}>
+    <View style={styles.occurrence} testID="occurrence-row">
+      {/* greyed text only: "Record" stays a live button */}
+      <Text style={[styles.stops, styles.occurrenceText, occurrence.skipped && styles.expired]}>
         {text}
         {occurrence.skipped ? ' (skipped)' : ''}
       </Text>
