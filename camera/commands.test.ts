@@ -14,6 +14,7 @@ import { defaultSettings } from '../src/device/settings';
 import { nodeFileAccess } from '../src/platform/node_platform';
 import { readMp4 } from '../src/testing/mp4_reader';
 import { pollUntil } from '../src/testing/poll';
+import { slotAt } from '../src/testing/schedule_jobs';
 import { remuxAnnexBToMp4 } from '../src/utils/mp4_remux';
 
 import type { SimulatedCamera } from './api';
@@ -239,16 +240,7 @@ describe('scheduled recordings', () => {
 
   /** A slot starting `minutes` from the camera's now, on whole minutes. */
   function slotAhead(minutes: number) {
-    const start = new Date(cam.clock.now().getTime() + minutes * 60_000);
-    return {
-      year: start.getFullYear(),
-      month: start.getMonth() + 1,
-      day: start.getDate(),
-      startHour: start.getHours(),
-      startMinute: start.getMinutes(),
-      endHour: start.getHours(),
-      endMinute: start.getMinutes(),
-    };
+    return slotAt(new Date(cam.clock.now().getTime() + minutes * 60_000));
   }
 
   beforeEach(async () => {

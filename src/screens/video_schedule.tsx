@@ -89,14 +89,13 @@ function DayPicker({ state }: { state: VideoScheduleState }) {
   );
 }
 
-/** The form: the day, the two times and the Add button. */
-function Options({
-  state,
-  uses24HourClock,
-}: {
+interface FormProps {
   state: VideoScheduleState;
   uses24HourClock: boolean;
-}) {
+}
+
+/** The form: the day, the two times and the Add button. */
+function Options({ state, uses24HourClock }: FormProps) {
   const theme = useTheme();
   const line = { borderBottomColor: theme.colors.primary };
   return (
@@ -142,13 +141,7 @@ function sameDays(a: readonly Weekday[], b: readonly Weekday[]): boolean {
 }
 
 /** The weekly form: the days, one or more ranges, and the Add button. */
-function WeeklyOptions({
-  state,
-  uses24HourClock,
-}: {
-  state: VideoScheduleState;
-  uses24HourClock: boolean;
-}) {
+function WeeklyOptions({ state, uses24HourClock }: FormProps) {
   const theme = useTheme();
   const line = { borderBottomColor: theme.colors.primary };
   return (

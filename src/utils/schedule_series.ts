@@ -6,6 +6,7 @@ import {
   formatTwelveHour,
   parseScheduleDate,
   parseTwelveHour,
+  Schedule,
   ScheduleFormatError,
   type TimeOfDay,
 } from './video_schedule_object';
@@ -192,15 +193,7 @@ export function daysLabel(days: readonly Weekday[]): string {
 }
 
 export function partSlot(part: SeriesPart): ScheduleSlot {
-  return {
-    year: part.date.getFullYear(),
-    month: part.date.getMonth() + 1,
-    day: part.date.getDate(),
-    startHour: part.startTime.hour,
-    startMinute: part.startTime.minute,
-    endHour: part.endTime.hour,
-    endMinute: part.endTime.minute,
-  };
+  return new Schedule(part.date, part.startTime, part.endTime, false, 0).slot();
 }
 
 export function partSeconds(part: SeriesPart): number {
