@@ -13,6 +13,12 @@ export interface CameraOptions {
   clockOffsetMs?: number;
   /** how long a reboot keeps the camera down, ms (default 3000) */
   rebootDelayMs?: number;
+  /**
+   * How long after StartCamera.sh returns (or after a boot) the stream starts
+   * listening, ms, as a streamer started in the background by a script does
+   * (default 1000; 0: listening before the script returns).
+   */
+  streamStartDelayMs?: number;
   /** don't seed the sandbox when empty (default false) */
   noSeed?: boolean;
   /**
@@ -66,7 +72,10 @@ export interface CameraClock {
 }
 
 export interface CameraState {
+  /** the live stream is on (StartCamera.sh ran, the camera is up), listening or about to */
   streaming: boolean;
+  /** the stream's port takes connections */
+  streamListening: boolean;
   recording: boolean;
   /** a scheduled recording is running */
   scheduledRecording: boolean;

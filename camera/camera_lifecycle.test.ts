@@ -102,8 +102,8 @@ function meanLevel(frame: Buffer): number {
 }
 
 describe('stream', () => {
-  it('sends JPEG frames while streaming, 503 while stopped, and ends open streams on StopCamera.sh', async () => {
-    const cam = await camera();
+  it('sends JPEG frames while streaming; stopped, it ends open streams and refuses connections', async () => {
+    const cam = await camera({ streamStartDelayMs: 0 });
     const ssh = await login(cam);
     const live = await openStream(cam.streamUrl);
     expect(live.status).toBe(200);
@@ -113,13 +113,36 @@ describe('stream', () => {
 
     await ssh.exec(Commands.stopCamera);
     await live.ended;
-    const stopped = await openStream(cam.streamUrl);
-    expect(stopped.status).toBe(503);
+    await expect(openStream(cam.streamUrl)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 
     await ssh.exec(Commands.startCamera);
     const again = await openStream(cam.streamUrl);
     expect(again.status).toBe(200);
     again.close();
+  });
+
+  it('listens only a while after StartCamera.sh returns, as a streamer started in the background', async () => {
+    const cam = await camera({ streamStartDelayMs: 300 });
+    const ssh = await login(cam);
+    await ssh.exec(Commands.stopCamera);
+    await ssh.exec(Commands.startCamera);
+    expect(cam.state).toMatchObject({ streaming: true, streamListening: false });
+    await expect(openStream(cam.streamUrl)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await pollUntil(() => cam.state.streamListening, { what: 'the stream to listen' });
+    const live = await openStream(cam.streamUrl);
+    expect(live.status).toBe(200);
+    live.close();
+  });
+
+  it('does not start a stream stopped before it listened', async () => {
+    const cam = await camera({ streamStartDelayMs: 100 });
+    const ssh = await login(cam);
+    await ssh.exec(Commands.stopCamera);
+    await ssh.exec(Commands.startCamera);
+    await ssh.exec(Commands.stopCamera);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cam.state).toMatchObject({ streaming: false, streamListening: false });
+    await expect(openStream(cam.streamUrl)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('answers a request target that is no URL with 404 and keeps streaming', async () => {
@@ -178,6 +201,7 @@ describe('power', () => {
     await expect(TestClient.connect(cam)).rejects.toThrow();
     await pollUntil(() => cam.state.up);
     expect(cam.state.streaming).toBe(true);
+    await pollUntil(() => cam.state.streamListening, { what: 'the stream to listen' });
     const after = await login(cam);
     expect((await after.exec(Commands.hostname)).code).toBe(0);
   });

@@ -3,12 +3,17 @@ import { readCommandLine } from './command_line';
 import { startCamera } from './simulated_camera';
 
 const USAGE =
-  'usage: npm run camera -- [--ssh-port N] [--stream-port N] [--home DIR] [--password PW] [--hostname NAME] [--run-jobs]\n(or the password in VISTREL_CAMERA_PASSWORD)';
+  'usage: npm run camera -- [--ssh-port N] [--stream-port N] [--home DIR] [--password PW] [--hostname NAME] [--run-jobs] [--stream-delay MS]\n(or the password in VISTREL_CAMERA_PASSWORD)';
 
 function port(value: string, flag: string): number {
   const n = Number(value);
   if (!/^\d{1,5}$/.test(value) || n > 65535) throw new Error(`${flag} needs a port number`);
   return n;
+}
+
+function milliseconds(value: string, flag: string): number {
+  if (!/^\d{1,7}$/.test(value)) throw new Error(`${flag} needs a time in milliseconds`);
+  return Number(value);
 }
 
 function parseArgs(argv: readonly string[]): CameraOptions {
@@ -19,6 +24,7 @@ function parseArgs(argv: readonly string[]): CameraOptions {
     password: 'string',
     hostname: 'string',
     'run-jobs': 'boolean',
+    'stream-delay': 'string',
   });
   const options: CameraOptions = {
     home: given.home ?? '.vistrel/camera',
@@ -33,6 +39,8 @@ function parseArgs(argv: readonly string[]): CameraOptions {
     options.streamPort = port(given['stream-port'], '--stream-port');
   if (given.hostname !== undefined) options.hostname = given.hostname;
   if (given['run-jobs'] === true) options.runJobs = true;
+  if (given['stream-delay'] !== undefined)
+    options.streamStartDelayMs = milliseconds(given['stream-delay'], '--stream-delay');
   return options;
 }
 

@@ -19,8 +19,9 @@ export interface ScheduleJob {
 /** What the commands may do to the camera. */
 export interface CameraControl {
   readonly hostname: string;
-  startStream(): void;
-  stopStream(): void;
+  /** resolves when the script would return, which may be before the stream listens */
+  startStream(): Promise<void>;
+  stopStream(): Promise<void>;
   startRecording(): Promise<boolean>;
   stopRecording(): Promise<void>;
   forceStopSchedule(): Promise<void>;
@@ -68,12 +69,12 @@ type Handler = (camera: CameraControl, args: string[]) => CommandResult | Promis
 /** Commands taken only exactly as written. */
 const EXACT: Readonly<Record<string, Handler>> = {
   hostname: (camera) => ok(`${camera.hostname}\n`),
-  [`${HOME}StartCamera.sh`]: (camera) => {
-    camera.startStream();
+  [`${HOME}StartCamera.sh`]: async (camera) => {
+    await camera.startStream();
     return ok();
   },
-  [`${HOME}StopCamera.sh`]: (camera) => {
-    camera.stopStream();
+  [`${HOME}StopCamera.sh`]: async (camera) => {
+    await camera.stopStream();
     return ok();
   },
   [`${HOME}StartRecording.sh`]: async (camera) =>

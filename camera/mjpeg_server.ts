@@ -18,7 +18,7 @@ export interface StreamSource {
 
 /**
  * The camera's MJPEG stream, as mjpg-streamer serves it: `/?action=stream`
- * while the live stream runs, 503 while it is stopped.
+ * while the live stream runs; while it is stopped nothing listens on the port.
  */
 export class MjpegServer {
   private readonly server: http.Server;
@@ -27,20 +27,61 @@ export class MjpegServer {
   private readonly encoder = new FrameEncoder();
   private encoding = false;
   private timer: NodeJS.Timeout | undefined;
+  private port = 0;
+  private wantListening = false;
+  private closed = false;
+  private switching: Promise<void> = Promise.resolve();
 
   constructor(private readonly source: StreamSource) {
     this.server = http.createServer((req, res) => this.handle(req, res));
   }
 
+  /** Takes the port (0: a free one) and keeps it for every later start of the stream. */
   async listen(port: number): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
+    await this.bind(port);
+    this.port = (this.server.address() as AddressInfo).port;
+    this.wantListening = true;
+    return this.port;
+  }
+
+  get listening(): boolean {
+    return this.server.listening;
+  }
+
+  /**
+   * Starts or stops listening on the port taken by `listen`. Stopping ends
+   * every open stream and refuses new connections, as a streamer that exits.
+   */
+  setListening(on: boolean): Promise<void> {
+    this.wantListening = on;
+    this.switching = this.switching.then(() => this.follow());
+    return this.switching;
+  }
+
+  private async follow(): Promise<void> {
+    if (this.closed) return;
+    if (this.wantListening && !this.server.listening) {
+      try {
+        await this.bind(this.port);
+      } catch (error) {
+        // Another program took the port meanwhile: the stream stays down, as a streamer's would.
+        process.stderr.write(`camera stream: ${(error as Error).message}\n`);
+      }
+    } else if (!this.wantListening && this.server.listening) {
+      this.server.close();
+      this.endStreams();
+      this.server.closeAllConnections();
+    }
+  }
+
+  private bind(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(port, '127.0.0.1', () => {
         this.server.off('error', reject);
         resolve();
       });
     });
-    return (this.server.address() as AddressInfo).port;
   }
 
   /** Ends every open stream (StopCamera.sh, a reboot). */
@@ -59,8 +100,11 @@ export class MjpegServer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.switching;
     this.dropAll();
     await Promise.all([
+      // a server that is not listening calls back at once, with an error that means nothing here
       new Promise<void>((resolve) => this.server.close(() => resolve())),
       this.encoder.close(),
     ]);

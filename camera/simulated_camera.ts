@@ -19,6 +19,8 @@ import { fingerprintOf, SshServer } from './ssh_server';
 export const DEFAULT_HOSTNAME = 'brantorcam-01';
 export const FACTORY_PASSWORD = 'raspberry';
 const DEFAULT_REBOOT_DELAY_MS = 3000;
+/** A streamer started in the background by StartCamera.sh listens about this long after it returns. */
+const DEFAULT_STREAM_START_DELAY_MS = 1000;
 const SCHEDULE_CHECK_MS = 250;
 const CAPACITY = '29G';
 /** What the system itself takes of the card, besides the videos. */
@@ -120,6 +122,7 @@ class Camera implements SimulatedCamera, CameraControl {
   private poweredOff = false;
   private stopped: Promise<void> | undefined;
   private rebootTimer: NodeJS.Timeout | undefined;
+  private streamTimer: NodeJS.Timeout | undefined;
   private readonly checkTimer: NodeJS.Timeout;
   private readonly waiters = new Set<() => void>();
   private readonly crontabFile: string;
@@ -213,6 +216,7 @@ class Camera implements SimulatedCamera, CameraControl {
   get state(): Readonly<CameraState> {
     return {
       streaming: this.up && this.streaming,
+      streamListening: this.stream.listening,
       recording: this.recorder.recording,
       scheduledRecording: this.recorder.scheduled,
       brightness: this.brightness,
@@ -254,13 +258,25 @@ class Camera implements SimulatedCamera, CameraControl {
 
   // CameraControl: what the commands do.
 
-  startStream(): void {
+  /** With no delay the stream listens before the script returns; else it returns first. */
+  async startStream(): Promise<void> {
     this.streaming = true;
+    if (this.streamTimer !== undefined) return;
+    const delay = this.options.streamStartDelayMs ?? DEFAULT_STREAM_START_DELAY_MS;
+    if (delay <= 0) {
+      await this.stream.setListening(true);
+      return;
+    }
+    this.streamTimer = setTimeout(() => {
+      this.streamTimer = undefined;
+      if (this.up && this.streaming && !this.stopped) void this.stream.setListening(true);
+    }, delay);
   }
 
-  stopStream(): void {
+  async stopStream(): Promise<void> {
     this.streaming = false;
-    this.stream.endStreams();
+    this.cancelStreamStart();
+    await this.stream.setListening(false);
   }
 
   startRecording(): Promise<boolean> {
@@ -418,9 +434,16 @@ class Camera implements SimulatedCamera, CameraControl {
     for (const check of [...this.waiters]) check();
   }
 
+  private cancelStreamStart(): void {
+    if (this.streamTimer !== undefined) clearTimeout(this.streamTimer);
+    this.streamTimer = undefined;
+  }
+
   private powerDown(): void {
     this.up = false;
     void this.recorder.stop();
+    this.cancelStreamStart();
+    void this.stream.setListening(false);
     this.dropLinks();
     void this.ssh?.stopListening();
   }
@@ -429,9 +452,9 @@ class Camera implements SimulatedCamera, CameraControl {
     if (this.poweredOff || this.stopped) return;
     this.clock.boot();
     await this.readControls();
-    // The boot starts the live stream, as StartCamera.sh does.
-    this.streaming = true;
     this.up = true;
+    // The boot starts the live stream, as StartCamera.sh does, and as late.
+    void this.startStream();
     await this.ssh.listenAgain();
     this.checkSchedules();
   }
@@ -474,6 +497,7 @@ class Camera implements SimulatedCamera, CameraControl {
     this.up = false;
     clearInterval(this.checkTimer);
     if (this.rebootTimer !== undefined) clearTimeout(this.rebootTimer);
+    this.cancelStreamStart();
     this.faults.clear();
     await this.recorder.stop();
     await Promise.all([this.ssh?.close(), this.stream.close()]);

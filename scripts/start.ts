@@ -14,6 +14,8 @@ const usage = `Usage: npm start -- [options]
   --camera-password PW
                      the simulated camera's password, when not the factory one (the app
                      then asks for it); VISTREL_CAMERA_PASSWORD keeps it out of the process list
+  --stream-delay MS  how long the simulated camera's stream takes to listen after its
+                     StartCamera.sh returns (default 1000, as a real camera's; 0: at once)
   --no-camera        no simulated camera: serve the app for a real camera on the network
   --help             this text
 `;
@@ -24,6 +26,7 @@ interface StartOptions {
   cameraHome: string;
   camera: boolean;
   cameraPassword?: string;
+  streamStartDelayMs?: number;
 }
 
 /** Reads the command line; throws a readable error on a bad one. */
@@ -48,6 +51,7 @@ export function parseArgs(
       data: 'string',
       'camera-home': 'string',
       'camera-password': 'string',
+      'stream-delay': 'string',
     },
     { h: 'help' },
   );
@@ -63,6 +67,11 @@ export function parseArgs(
   if (given['camera-home'] !== undefined)
     options.cameraHome = path.resolve(cwd, given['camera-home']);
   if (given['camera-password'] !== undefined) options.cameraPassword = given['camera-password'];
+  if (given['stream-delay'] !== undefined) {
+    if (!/^\d{1,7}$/.test(given['stream-delay']))
+      throw new Error(`--stream-delay needs a time in milliseconds, not ${given['stream-delay']}`);
+    options.streamStartDelayMs = Number(given['stream-delay']);
+  }
   return options;
 }
 
@@ -85,7 +94,12 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       camera: options.camera,
       // the app's camera jobs run here as on a camera; the camera listens on 127.0.0.1 only
-      cameraOptions: { home: options.cameraHome, password: options.cameraPassword, runJobs: true },
+      cameraOptions: {
+        home: options.cameraHome,
+        password: options.cameraPassword,
+        runJobs: true,
+        streamStartDelayMs: options.streamStartDelayMs,
+      },
     });
   } catch (error) {
     const message = (error as Error).message;
