@@ -2,6 +2,7 @@ import {
   STREAM_RETRY_FIRST_MS,
   STREAM_RETRY_LONGEST_MS,
   STREAM_RETRY_WINDOW_MS,
+  STREAM_TRY_SILENT_MS,
   StreamPlayer,
 } from './stream_player';
 
@@ -156,7 +157,7 @@ describe('StreamPlayer retries a stream that is not there yet', () => {
       0,
     ],
     [
-      'refused once, then silent: it gives up at the end of the window too',
+      'refused once, then silent at every try: it gives up at the end of the window too',
       ['refused', { wait: WINDOW }],
       'unavailable',
       0,
@@ -184,6 +185,13 @@ describe('StreamPlayer retries a stream that is not there yet', () => {
       [{ refusedFor: WINDOW - 2000 }, 'refresh', { refusedFor: WINDOW }],
       'unavailable',
       0,
+    ],
+    [
+      // Chromium reports nothing for a request tied to a dead one of the same address
+      'silent, then served: a silent try is dropped for a new one',
+      [{ wait: STREAM_TRY_SILENT_MS }, 'served'],
+      'frames',
+      1,
     ],
     [
       'a refresh after giving up tries again',

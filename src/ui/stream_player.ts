@@ -10,6 +10,12 @@ export const STREAM_RETRY_WINDOW_MS = 10_000;
 /** The waits between tries double from the first and stop growing at the last. */
 export const STREAM_RETRY_FIRST_MS = 250;
 export const STREAM_RETRY_LONGEST_MS = 2000;
+/**
+ * A try that shows no frame and no failure this long is tried again: a
+ * browser reports neither for a stream that never starts, and Chromium may
+ * tie a new request to one of the same address cut before its first frame.
+ */
+export const STREAM_TRY_SILENT_MS = 4000;
 
 /**
  * idle: created, the view opens the stream to show its first frame;
@@ -19,11 +25,11 @@ export type StreamPlayerStatus = 'idle' | 'playing' | 'stopped' | 'released';
 
 /**
  * The stream of an idle or playing player. connecting: the view holds a
- * connection that has shown no frame; waiting: a try failed, the next comes
+ * connection that has shown no frame (until `silentAt`); waiting: a try failed, the next comes
  * at `at`; showing: frames arrive; unavailable: no frame within the window.
  */
 export type StreamLink =
-  | { kind: 'connecting'; tries: number }
+  | { kind: 'connecting'; tries: number; silentAt: number }
   | { kind: 'waiting'; tries: number; at: number }
   | { kind: 'showing' }
   | { kind: 'unavailable' };
@@ -43,6 +49,8 @@ type PlayerEvent =
   | 'failure'
   /** the wait before the next try is over */
   | 'retry'
+  /** the try showed nothing in STREAM_TRY_SILENT_MS */
+  | 'silent'
   /** the window of a start is over */
   | 'deadline';
 
@@ -214,8 +222,9 @@ export class StreamPlayer {
       case 'frame':
         return link.kind === 'connecting' ? { ...state, link: { kind: 'showing' } } : state;
       case 'failure':
+      case 'silent':
         // A stream that had shown frames went away: it is waited for as after a start.
-        if (link.kind === 'showing') {
+        if (link.kind === 'showing' && event === 'failure') {
           return { ...state, link: this.waiting(1, now), deadline: now + STREAM_RETRY_WINDOW_MS };
         }
         if (link.kind !== 'connecting') return state;
@@ -224,7 +233,7 @@ export class StreamPlayer {
       case 'retry':
         if (link.kind !== 'waiting') return state;
         this.connection += 1;
-        return { ...state, link: { kind: 'connecting', tries: link.tries + 1 } };
+        return { ...state, link: this.connecting(link.tries + 1, now) };
       case 'deadline':
         return link.kind === 'connecting' || link.kind === 'waiting'
           ? { ...state, link: { kind: 'unavailable' } }
@@ -235,18 +244,19 @@ export class StreamPlayer {
   /** A start: a new connection and a new window. */
   private started(status: 'idle' | 'playing'): PlayerState {
     this.connection += 1;
-    return {
-      status,
-      link: { kind: 'connecting', tries: 1 },
-      deadline: Date.now() + STREAM_RETRY_WINDOW_MS,
-    };
+    const now = Date.now();
+    return { status, link: this.connecting(1, now), deadline: now + STREAM_RETRY_WINDOW_MS };
+  }
+
+  private connecting(tries: number, now: number): StreamLink {
+    return { kind: 'connecting', tries, silentAt: now + STREAM_TRY_SILENT_MS };
   }
 
   private waiting(tries: number, now: number): StreamLink {
     return { kind: 'waiting', tries, at: now + retryWait(tries) };
   }
 
-  /** The timers follow the state: a wait's end, and the window's. */
+  /** The timers follow the state: a try's or a wait's end, and the window's. */
   private arm(): void {
     clearTimeout(this.retryTimer);
     clearTimeout(this.deadlineTimer);
@@ -258,9 +268,10 @@ export class StreamPlayer {
     if (link.kind !== 'connecting' && link.kind !== 'waiting') return;
     const now = Date.now();
     this.deadlineTimer = setTimeout(() => this.dispatch('deadline'), state.deadline - now);
-    if (link.kind === 'waiting') {
-      this.retryTimer = setTimeout(() => this.dispatch('retry'), link.at - now);
-    }
+    this.retryTimer =
+      link.kind === 'waiting'
+        ? setTimeout(() => this.dispatch('retry'), link.at - now)
+        : setTimeout(() => this.dispatch('silent'), link.silentAt - now);
   }
 
   private notify(): void {

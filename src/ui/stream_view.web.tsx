@@ -4,25 +4,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { STREAM_UNAVAILABLE_TEXT, type StreamPlayer } from './stream_player';
 
-let opened = 0;
-const addresses = new WeakMap<StreamPlayer, { key: string; src: string }>();
-
-/**
- * A fresh address for each connection: Chromium ties an <img> opened right
- * after one of the same address was cut before its first frame (a recording
- * pressed at once) to the dead request, and it never shows a frame. The
- * camera reads only "action".
- */
-function connectionUrl(player: StreamPlayer): string {
-  const key = `${player.connectionId}|${player.url}`;
-  const known = addresses.get(player);
-  if (known?.key === key) return known.src;
-  opened += 1;
-  const src = `${player.url}${player.url.includes('?') ? '&' : '?'}c=${opened}`;
-  addresses.set(player, { key, src });
-  return src;
-}
-
 /** Removing an <img> does not end its MJPEG connection; clearing its src does. */
 function closeOnUnmount(img: HTMLImageElement | null): (() => void) | undefined {
   if (img === null) return undefined;
@@ -47,7 +28,7 @@ export function StreamView({
       {player.open &&
         createElement('img', {
           key: connection,
-          src: connectionUrl(player),
+          src: player.url,
           alt: 'Live preview',
           ref: closeOnUnmount,
           onLoad: () => player.frameShown(connection),
