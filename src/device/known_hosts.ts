@@ -16,6 +16,8 @@ export interface KnownHostKey {
   lastConnected?: string;
   /** the main screen has offered to log in with a key (it does so once) */
   keyOffered?: boolean;
+  /** the stream's port at the last visit; the SSH port is `port` */
+  streamPort?: number;
 }
 
 /** The same key at the same address. */
@@ -66,15 +68,17 @@ export function cameraName(text: string): string {
   return Array.from(line).slice(0, NAME_LENGTH).join('').trim();
 }
 
+function isPort(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 function isKnownHostKey(value: unknown): value is KnownHostKey {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
     typeof v.host === 'string' &&
-    typeof v.port === 'number' &&
-    Number.isInteger(v.port) &&
-    v.port >= 1 &&
-    v.port <= 65535 &&
+    isPort(v.port) &&
+    (v.streamPort === undefined || isPort(v.streamPort)) &&
     typeof v.algorithm === 'string' &&
     typeof v.key === 'string' &&
     typeof v.fingerprint === 'string' &&
@@ -136,14 +140,20 @@ export class KnownHosts {
 
   /**
    * A login to this camera reached the main screen: it is named after its host
-   * name the first time, and its last connection is now.
+   * name the first time, its last connection is now, and its stream was on `streamPort`.
    */
-  visited(entry: Omit<HostKeyInfo, 'fingerprint'>, hostName: string, at: Date): Promise<void> {
+  visited(
+    entry: Omit<HostKeyInfo, 'fingerprint'>,
+    hostName: string,
+    at: Date,
+    streamPort?: number,
+  ): Promise<void> {
     const name = cameraName(hostName.trim().split('\n')[0] ?? '');
     return this.update(entry, (k) => ({
       ...k,
       name: k.name ?? (name === '' ? undefined : name),
       lastConnected: at.toISOString(),
+      ...(streamPort === undefined ? {} : { streamPort }),
     }));
   }
 

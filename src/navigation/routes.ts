@@ -10,6 +10,8 @@ export interface AppRoutes {
   MainScreen: {
     params: {
       cameraAddress: string;
+      /** the camera's stream port; the setting's when absent */
+      streamPort?: number;
       session: SshSession;
       scheduledRecording: boolean;
       /** offer to log in with a key from now on (once per camera, after a password login) */

@@ -9,6 +9,7 @@ import { ErrorCodes, errorKind, isSshError, type SshSession } from '../device/ss
 import type { ScreenHost } from '../navigation/screen_host';
 import { CameraUnreachable, joinPath, type Platform, type ReachAdvice } from '../platform/platform';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
+import { splitAddress } from '../utils/camera_address';
 
 import { downloadStateFile, withSftp } from './sftp';
 
@@ -79,6 +80,9 @@ export type AttemptStatus =
 export interface ConnectedCamera {
   session: SshSession;
   cameraAddress: string;
+  /** the ports this camera was reached on: typed with the address, kept with a known camera, or the settings' */
+  sshPort: number;
+  streamPort: number;
   scheduledRecording: boolean;
   offerKey: boolean;
 }
@@ -137,8 +141,12 @@ export class ConnectionAttempt {
   /** Resolves with the camera once ready; undefined once ended or cancelled, as `status` says. */
   async run(): Promise<ConnectedCamera | undefined> {
     try {
-      const port = this.pinned?.port ?? this.platform.settings.sshPort;
-      const cameraAddress = await this.probe(port);
+      const { settings } = this.platform;
+      // the screen checked the text; an unreadable port would have stopped it there
+      const typed = splitAddress(this.address) ?? { host: this.address, port: undefined };
+      const port = this.pinned?.port ?? typed.port ?? settings.sshPort;
+      const streamPort = this.pinned?.streamPort ?? settings.streamPort;
+      const cameraAddress = await this.probe(typed.host, port);
       const hostName = await this.logIn(cameraAddress, port);
       const session = this.session;
       if (session === undefined) throw new AttemptFailed(undefined);
@@ -149,11 +157,11 @@ export class ConnectionAttempt {
       const scheduledRecording = !(await this.readNotRecording(session));
       this.checkAlive();
       if (!scheduledRecording) await this.restartStream(session);
-      const offerKey = await this.recordVisit(session, hostName);
+      const offerKey = await this.recordVisit(session, hostName, streamPort);
       this.checkAlive();
       this.session = undefined;
       this.setStatus({ step: 'connected' });
-      return { session, cameraAddress, scheduledRecording, offerKey };
+      return { session, cameraAddress, sshPort: port, streamPort, scheduledRecording, offerKey };
     } catch (error) {
       this.session?.disconnect();
       this.session = undefined;
@@ -189,10 +197,10 @@ export class ConnectionAttempt {
     this.answerPassword?.(password);
   }
 
-  private async probe(port: number): Promise<string> {
+  private async probe(host: string, port: number): Promise<string> {
     let cameraAddress: string;
     try {
-      cameraAddress = await this.platform.probeTcp(this.address, port);
+      cameraAddress = await this.platform.probeTcp(host, port);
     } catch (error) {
       this.platform.log('probe failed', error);
       throw new AttemptFailed(
@@ -308,11 +316,15 @@ export class ConnectionAttempt {
    * Resolves true when the main screen should offer a login key: a password
    * logged in, no key is kept for the camera, and it was never offered.
    */
-  private async recordVisit(session: SshSession, hostName: string): Promise<boolean> {
+  private async recordVisit(
+    session: SshSession,
+    hostName: string,
+    streamPort: number,
+  ): Promise<boolean> {
     const hostKey = session.hostKey;
     if (hostKey === undefined) return false;
     try {
-      await this.knownHosts.visited(hostKey, hostName, this.platform.now());
+      await this.knownHosts.visited(hostKey, hostName, this.platform.now(), streamPort);
       const entry = await this.knownHosts.find(hostKey);
       if (entry === undefined || entry.keyOffered === true) return false;
       if (session.loginMethod === undefined || session.loginMethod === 'key') return false;

@@ -14,7 +14,7 @@ import { flush } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 
-import { HomeState, Texts, type HomeTiming } from './home_state';
+import { cameraAddressText, HomeState, Texts, type HomeTiming } from './home_state';
 
 let camera: SimulatedCamera;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -111,6 +111,10 @@ describe('address validation', () => {
     ['', Texts.addressNeeded],
     ['10.42.0', Texts.addressFormat],
     ['1.2.3.4.5', Texts.addressFormat],
+    ['10.42.0:2222', Texts.addressFormat],
+    ['1.2.3.4:', Texts.portFormat],
+    ['1.2.3.4:70000', Texts.portFormat],
+    ['1.2.3.4:ssh', Texts.portFormat],
   ])('%j is rejected under the field and nothing is sent', async (address, text) => {
     const s = setup();
     const probe = jest.spyOn(s.platform, 'probeTcp');
@@ -140,6 +144,53 @@ describe('address validation', () => {
   });
 });
 
+describe('an address with a port', () => {
+  it('reaches the camera on the typed port whatever the setting; its list entry and Reconnect keep the ports', async () => {
+    await writeStatus('{"Recording": false}');
+    // nothing listens on the setting's port
+    const s = setup({ settings: { sshPort: 1 } });
+    await attempt(`127.0.0.1:${camera.sshPort}`, s);
+    expect(s.host.messages).toEqual([]);
+    expect(s.host.opened[0]?.params).toMatchObject({
+      cameraAddress: '127.0.0.1',
+      streamPort: camera.streamPort,
+    });
+    await pollUntil(() => s.state.cameras.length === 1, { what: 'the camera listed' });
+    expect(s.state.cameras[0]).toMatchObject({
+      host: '127.0.0.1',
+      port: camera.sshPort,
+      streamPort: camera.streamPort,
+    });
+    expect(cameraAddressText(s.state.cameras[0]!)).toBe(`127.0.0.1:${camera.sshPort}`);
+
+    await s.state.reconnect();
+    expect(s.host.opened.map((o) => o.route)).toEqual(['MainScreen', 'MainScreen']);
+    expect(s.host.messages).toEqual([]);
+  });
+
+  it('a listed camera is reached on the ports kept for it, whatever the settings say now', async () => {
+    await writeStatus('{"Recording": false}');
+    const first = setup();
+    await attempt('127.0.0.1', first);
+    await pollUntil(() => first.state.cameras.length === 1, { what: 'the camera listed' });
+    const later = setup({
+      platform: new NodePlatform({
+        settings: {
+          sshPort: 1,
+          streamPort: 2,
+          sshPassword: camera.password,
+          deviceHostName: camera.hostname,
+        },
+        root: first.platform.root,
+      }),
+    });
+    await later.state.loadCameras();
+    await later.state._connectToCamera(later.state.cameras[0]!);
+    expect(later.host.messages).toEqual([]);
+    expect(later.host.opened[0]?.params).toMatchObject({ streamPort: camera.streamPort });
+  });
+});
+
 describe('a successful attempt', () => {
   it.each([
     // only the JSON value false means the camera is free to stream
@@ -162,6 +213,7 @@ describe('a successful attempt', () => {
       expect(opened?.route).toBe('MainScreen');
       expect(opened?.params).toEqual({
         cameraAddress: '127.0.0.1',
+        streamPort: camera.streamPort,
         session: s.sessions[0],
         scheduledRecording,
         // a first password login to this camera

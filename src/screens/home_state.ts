@@ -6,6 +6,7 @@ import { RouteState } from '../navigation/screen_state';
 import { type Platform } from '../platform/platform';
 import { Preferences } from '../platform/preferences';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
+import { addressText, splitAddress } from '../utils/camera_address';
 
 import {
   askToTrustCamera,
@@ -29,6 +30,7 @@ export type { HomeTiming, PowerNotice } from './reboot_watch';
 export const Texts = {
   addressNeeded: 'Ip address needed',
   addressFormat: 'Ip address in wrong format, must be x.x.x.x',
+  portFormat: 'Port in wrong format, must be x.x.x.x:port with a port from 1 to 65535',
   ...AttemptTexts,
   // the password dialog, when the camera refuses the login for its password
   passwordTitle: 'Camera password',
@@ -58,7 +60,7 @@ export const Texts = {
 
 /** How a known camera's address reads: the port only when it is not SSH's own. */
 export function cameraAddressText(camera: Pick<KnownHostKey, 'host' | 'port'>): string {
-  return camera.port === 22 ? camera.host : `${camera.host}:${camera.port}`;
+  return addressText(camera.host, camera.port, 22);
 }
 
 /** How a visit to the main screen ended, when it ended by a power command. */
@@ -71,7 +73,9 @@ const LAST_ADDRESS_KEY = 'lastAddress';
 /** The text under the address field, or undefined when the address may be tried. */
 export function validateAddress(text: string): string | undefined {
   if (text === '') return Texts.addressNeeded;
-  if (text.split('.').length !== 4) return Texts.addressFormat;
+  const typed = splitAddress(text);
+  if (typed === undefined) return Texts.portFormat;
+  if (typed.host.split('.').length !== 4) return Texts.addressFormat;
   return undefined;
 }
 
@@ -295,21 +299,23 @@ export class HomeState extends RouteState<'Home'> {
   }
 
   private openMainScreen(camera: ConnectedCamera): void {
-    const { session, cameraAddress, scheduledRecording, offerKey } = camera;
+    const { session, cameraAddress, sshPort, streamPort, scheduledRecording, offerKey } = camera;
     this.visitSession = session;
-    this.visitAddress = cameraAddress;
-    this.host.open('MainScreen', { cameraAddress, session, scheduledRecording, offerKey }).then(
+    // "Reconnect" goes to the same port, whatever the setting says
+    this.visitAddress = addressText(cameraAddress, sshPort, this.platform.settings.sshPort);
+    const params = { cameraAddress, streamPort, session, scheduledRecording, offerKey };
+    this.host.open('MainScreen', params).then(
       (end) => {
         // Another window on the same storage may have renamed or forgotten cameras meanwhile.
         if (!this.disposed) void this.loadCameras();
-        this.visitEnded(end, cameraAddress);
+        this.visitEnded(end, cameraAddress, sshPort);
       },
       (error: unknown) => this.platform.log('main screen failed', error),
     );
   }
 
   /** After a reboot or a shutdown the screen says what was sent; after a reboot it watches for the camera. */
-  private visitEnded(end: VisitEnd | undefined, cameraAddress: string): void {
+  private visitEnded(end: VisitEnd | undefined, cameraAddress: string, sshPort: number): void {
     if (this.disposed || this.connecting || end === undefined) return;
     this.powerNotice = {
       text: end === 'reboot' ? Texts.restarting : Texts.shuttingDown,
@@ -317,7 +323,8 @@ export class HomeState extends RouteState<'Home'> {
     };
     this.changed();
     if (end !== 'reboot') return;
-    this.rebootWatch = new RebootWatch(this.platform, this.timing, cameraAddress, (notice) => {
+    const watched = { host: cameraAddress, port: sshPort };
+    this.rebootWatch = new RebootWatch(this.platform, this.timing, watched, (notice) => {
       this.update(() => {
         this.powerNotice = notice;
       });

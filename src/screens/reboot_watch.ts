@@ -43,7 +43,7 @@ export class RebootWatch {
   constructor(
     private readonly platform: Platform,
     private readonly timing: HomeTiming,
-    private readonly cameraAddress: string,
+    private readonly camera: { host: string; port: number },
     private readonly notify: (notice: PowerNotice) => void,
   ) {}
 
@@ -72,7 +72,7 @@ export class RebootWatch {
   }
 
   private answers(): Promise<boolean> {
-    return this.platform.probeTcp(this.cameraAddress, this.platform.settings.sshPort).then(
+    return this.platform.probeTcp(this.camera.host, this.camera.port).then(
       () => true,
       () => false,
     );

@@ -39,6 +39,7 @@ export type PreviewContent =
  */
 export class MainScreenState extends RouteState<'MainScreen'> {
   readonly cameraAddress: string;
+  private readonly streamPort: number | undefined;
   readonly session: SshSession;
   /** The pull-to-refresh indicator. */
   refreshing = false;
@@ -58,6 +59,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   ) {
     super(host, platform);
     this.cameraAddress = params.cameraAddress;
+    this.streamPort = params.streamPort;
     this.session = params.session;
     const screen = this.context();
     this.stream = new StreamControl(screen, () => this.recordings.ownsCamera());
@@ -70,7 +72,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   }
 
   override start(): void {
-    this.stream.begin(this.cameraAddress);
+    this.stream.begin(this.cameraAddress, this.streamPort);
     this.started = true;
     this.changed();
     this.background(this._getCameraConfig(this.session));

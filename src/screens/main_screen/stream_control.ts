@@ -19,8 +19,8 @@ export class StreamControl {
     private readonly recordingOwnsCamera: () => boolean,
   ) {}
 
-  begin(cameraAddress: string): void {
-    this.streamUrl = streamUrl(cameraAddress, this.screen.platform.settings.streamPort);
+  begin(cameraAddress: string, streamPort = this.screen.platform.settings.streamPort): void {
+    this.streamUrl = streamUrl(cameraAddress, streamPort);
     this.player = this.newPlayer();
   }
 
