@@ -76,3 +76,19 @@ it('without a camera keeps the default settings for a real one', async () => {
     await stack.stop();
   }
 });
+
+it("without a camera gives the page a real camera's other ports", async () => {
+  const stack = await startStack({
+    dataDir: path.join(root, 'data3'),
+    webRoot,
+    camera: false,
+    cameraPorts: { sshPort: 2222, streamPort: 8889 },
+  });
+  const page = await openPage(stack.bridge);
+  try {
+    expect(page.settings).toMatchObject({ sshPort: 2222, streamPort: 8889 });
+  } finally {
+    page.close();
+    await stack.stop();
+  }
+});

@@ -13,6 +13,8 @@ export interface StackOptions {
   dataDir: string;
   /** false: no simulated camera; the bridge keeps the default settings, for a real camera */
   camera?: boolean;
+  /** without a simulated camera: a real camera's ports, when not 22 and 8888 */
+  cameraPorts?: { sshPort?: number; streamPort?: number };
   /** the simulated camera's options (home folder, password, faults...); its ports default to free ones */
   cameraOptions?: CameraOptions;
   /** the web build to serve; built or refreshed with ensureWebBuild() when absent */
@@ -54,7 +56,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
             streamPort: camera.streamPort,
             deviceHostName: camera.hostname,
           }
-        : {},
+        : { ...options.cameraPorts },
     });
     let stopping: Promise<void> | undefined;
     return {

@@ -21,6 +21,11 @@ describe('parseArgs', () => {
     [['--camera-home', '/abs/cam'], { cameraHome: '/abs/cam' }],
     [['--no-camera'], { camera: false }],
     [['--camera-password', 'Not-Factory-1'], { cameraPassword: 'Not-Factory-1' }],
+    [
+      ['--no-camera', '--ssh-port', '2222', '--stream-port', '8889'],
+      { sshPort: 2222, streamPort: 8889 },
+    ],
+    [['--stream-delay', '0'], { streamStartDelayMs: 0 }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, '/here', {})).toMatchObject(expected);
   });
@@ -45,6 +50,9 @@ describe('parseArgs', () => {
     [['--data='], '--data needs a value'],
     [['--camera'], 'Unknown option --camera'],
     [['--camera-password'], '--camera-password needs a value'],
+    [['--ssh-port', '0'], 'not 0'],
+    [['--stream-port', '65536'], 'not 65536'],
+    [['--stream-delay', 'soon'], 'milliseconds'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, '/here')).toThrow(message);
   });

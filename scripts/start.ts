@@ -17,6 +17,10 @@ const usage = `Usage: npm start -- [options]
   --stream-delay MS  how long the simulated camera's stream takes to listen after its
                      StartCamera.sh returns (default 1000, as a real camera's; 0: at once)
   --no-camera        no simulated camera: serve the app for a real camera on the network
+  --ssh-port N, --stream-port N
+                     the camera's SSH and stream ports (default: free ones for the simulated
+                     camera, 22 and 8888 for a real one); an address typed as x.x.x.x:port
+                     takes its own SSH port
   --help             this text
 `;
 
@@ -27,6 +31,15 @@ interface StartOptions {
   camera: boolean;
   cameraPassword?: string;
   streamStartDelayMs?: number;
+  sshPort?: number;
+  streamPort?: number;
+}
+
+function portNumber(text: string, flag: string, lowest: number): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < lowest || port > 65535)
+    throw new Error(`${flag} needs a port number (${lowest} to 65535), not ${text}`);
+  return port;
 }
 
 /** Reads the command line; throws a readable error on a bad one. */
@@ -52,17 +65,18 @@ export function parseArgs(
       'camera-home': 'string',
       'camera-password': 'string',
       'stream-delay': 'string',
+      'ssh-port': 'string',
+      'stream-port': 'string',
     },
     { h: 'help' },
   );
   if (given.help) return 'help';
   if (given['no-camera']) options.camera = false;
-  if (given.port !== undefined) {
-    const port = Number(given.port);
-    if (!/^\d+$/.test(given.port) || port > 65535)
-      throw new Error(`--port needs a port number (0 to 65535), not ${given.port}`);
-    options.port = port;
-  }
+  if (given.port !== undefined) options.port = portNumber(given.port, '--port', 0);
+  if (given['ssh-port'] !== undefined)
+    options.sshPort = portNumber(given['ssh-port'], '--ssh-port', 1);
+  if (given['stream-port'] !== undefined)
+    options.streamPort = portNumber(given['stream-port'], '--stream-port', 1);
   if (given.data !== undefined) options.dataDir = path.resolve(cwd, given.data);
   if (given['camera-home'] !== undefined)
     options.cameraHome = path.resolve(cwd, given['camera-home']);
@@ -93,8 +107,11 @@ async function main(): Promise<void> {
       port: options.port,
       dataDir: options.dataDir,
       camera: options.camera,
+      cameraPorts: { sshPort: options.sshPort, streamPort: options.streamPort },
       // the app's camera jobs run here as on a camera; the camera listens on 127.0.0.1 only
       cameraOptions: {
+        sshPort: options.sshPort,
+        streamPort: options.streamPort,
         home: options.cameraHome,
         password: options.cameraPassword,
         runJobs: true,
