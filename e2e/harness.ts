@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { CameraOptions, SimulatedCamera } from '../camera/api';
 import { startStack, type Stack } from '../scripts/stack';
+import { pollUntil } from '../src/testing/poll';
 
 import { CHROMIUM_FLAGS, findChromium } from './browser';
 
@@ -51,7 +52,15 @@ export interface PageTraffic {
  * is kept at stop, so a later start can use it again, as a second `npm start` would.
  */
 export async function startApp(
-  options: { camera?: CameraOptions; dataDir?: string } = {},
+  options: {
+    camera?: CameraOptions;
+    dataDir?: string;
+    /**
+     * The stack as `npm start -- --no-camera` runs it, with these ports, and this
+     * camera (which the caller starts and stops) as the one on the network.
+     */
+    noCamera?: { camera: SimulatedCamera; sshPort?: number; streamPort?: number };
+  } = {},
 ): Promise<E2eApp> {
   const ownsData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-e2e-')));
@@ -60,6 +69,8 @@ export async function startApp(
     port: 0,
     dataDir,
     cameraOptions: options.camera ?? {},
+    camera: options.noCamera === undefined,
+    cameraPorts: { sshPort: options.noCamera?.sshPort, streamPort: options.noCamera?.streamPort },
     log: (line) => bridgeLog.push(line),
   });
   const traffic: PageTraffic = { sent: [], received: [], console: [] };
@@ -76,7 +87,7 @@ export async function startApp(
     });
     const page = await browser.newPage({ viewport: VIEWPORT });
     await openApp(page, stack.url, traffic);
-    const camera = stack.camera;
+    const camera = stack.camera ?? options.noCamera?.camera;
     if (camera === undefined) throw new Error('The stack started without a camera');
     const started = browser;
     return {
@@ -178,6 +189,21 @@ export async function waitForFrame(page: Page, timeout = 15_000): Promise<void> 
     undefined,
     { timeout },
   );
+}
+
+/**
+ * Waits until the preview shows the camera's stream moving: a first frame,
+ * then a picture that differs from it (the camera burns its time into it).
+ */
+export async function waitForMovingPreview(page: Page, timeout = 20_000): Promise<void> {
+  await waitForFrame(page, timeout);
+  const preview = page.locator('img[src*="action=stream"]');
+  const first = await preview.screenshot();
+  await pollUntil(async () => !(await preview.screenshot()).equals(first), {
+    what: 'the preview to move',
+    timeoutMs: timeout,
+    intervalMs: 200,
+  });
 }
 
 /** The label a drop-down (by its accessible name) shows. */
