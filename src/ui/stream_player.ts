@@ -107,6 +107,12 @@ export class StreamPlayer {
     return kind === 'connecting' || kind === 'showing';
   }
 
+  /** A try, or the wait before the next: what a view holds for the stream stays (the phone's Wi-Fi). */
+  get active(): boolean {
+    const kind = this.link?.kind;
+    return kind !== undefined && kind !== 'unavailable';
+  }
+
   /**
    * Changes whenever the stream must be opened afresh; a view keys its
    * element on it, since re-setting the same src would not reconnect.

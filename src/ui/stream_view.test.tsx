@@ -5,11 +5,20 @@ import type { NetworkHold, Platform } from '../platform/platform';
 
 import { PlatformProvider } from './platform_context';
 import { STREAM_FRAME_SCRIPT } from './stream_page';
-import { StreamPlayer } from './stream_player';
+import {
+  STREAM_RETRY_FIRST_MS,
+  STREAM_RETRY_WINDOW_MS,
+  STREAM_UNAVAILABLE_TEXT,
+  StreamPlayer,
+} from './stream_player';
 import { StreamView } from './stream_view';
 import { paperTheme } from './theme';
 
 const URL = 'http://10.42.0.1:8888/?action=stream';
+
+// A player's tries run on timers.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 /** A phone whose Wi-Fi binding answers when the test says so; `holds` counts those not released. */
 function phone() {
@@ -83,11 +92,39 @@ describe('StreamView', () => {
     expect(screen.queryByTestId('stream-spinner')).toBeNull();
   });
 
-  it.each(['onError', 'onHttpError'])('says the stream is not available on %s', async (event) => {
-    const { player, web } = await renderAnswered();
-    act(() => (web().props[event] as () => void)());
-    expect(player.failed).toBe(true);
-    expect(screen.getByText('Stream not available, refresh to try again')).toBeTruthy();
+  it.each(['onError', 'onHttpError'])(
+    'on %s keeps the spinner and the network, and loads the stream again in a new page',
+    async (event) => {
+      const { player, web, network } = await renderAnswered();
+      const first = web();
+      act(() => (web().props[event] as () => void)());
+      expect(player.failed).toBe(false);
+      expect(screen.getByTestId('stream-spinner')).toBeTruthy();
+      expect(screen.queryByText(STREAM_UNAVAILABLE_TEXT)).toBeNull();
+      // between tries the page holds no connection, and the Wi-Fi stays held
+      expect(web().props.source).toEqual({ html: expect.stringContaining('<body') });
+      expect(network.holds).toBe(1);
+
+      act(() => jest.advanceTimersByTime(STREAM_RETRY_FIRST_MS));
+      expect(web()).not.toBe(first);
+      expect(web().props.source).toEqual({ uri: URL });
+      act(() =>
+        (web().props.onMessage as (e: unknown) => void)({ nativeEvent: { data: 'frame' } }),
+      );
+      expect(screen.queryByTestId('stream-spinner')).toBeNull();
+    },
+  );
+
+  it('says the stream is not available only once no try showed a frame within the window', async () => {
+    const { web, network } = await renderAnswered();
+    for (let ms = 0; ms < STREAM_RETRY_WINDOW_MS; ms += 50) {
+      if ('uri' in (web().props.source as object)) act(() => (web().props.onError as () => void)());
+      expect(screen.queryByText(STREAM_UNAVAILABLE_TEXT)).toBeNull();
+      act(() => jest.advanceTimersByTime(50));
+    }
+    expect(screen.getByText(STREAM_UNAVAILABLE_TEXT)).toBeTruthy();
+    expect(web().props.source).toEqual({ html: expect.stringContaining('<body') });
+    expect(network.holds).toBe(0);
   });
 
   it('leaves the stream for a blank page once the player stops', async () => {

@@ -21,8 +21,8 @@ export function StreamView({
   const subscribe = useCallback((onChange: () => void) => player.observe(onChange), [player]);
   useSyncExternalStore(subscribe, () => player.snapshot);
   const connection = player.connectionId;
-  // the Wi-Fi that reaches the camera, for as long as the stream shows (released when it closes)
-  const reachable = useCameraNetwork(usePlatform(), player.open);
+  // the Wi-Fi that reaches the camera, for as long as the stream shows or is tried (released when it closes)
+  const reachable = useCameraNetwork(usePlatform(), player.active);
   const showing = player.open && reachable;
   const onMessage = (event: WebViewMessageEvent) => {
     if (event.nativeEvent.data === 'frame') player.frameShown(connection);
