@@ -9,7 +9,7 @@ export const STREAM_UNAVAILABLE_TEXT = 'Stream not available, refresh to try aga
 export const STREAM_RETRY_WINDOW_MS = 10_000;
 /** The waits between tries double from the first and stop growing at the last. */
 export const STREAM_RETRY_FIRST_MS = 250;
-export const STREAM_RETRY_LONGEST_MS = 2000;
+export const STREAM_RETRY_LONGEST_MS = 1000;
 /**
  * A try that shows no frame and no failure this long is tried again: a
  * browser reports neither for a stream that never starts, and Chromium may
