@@ -1,3 +1,5 @@
+import type { HealthControl, HealthKnobs } from './health';
+
 /** The simulated camera as tests and the start script drive it. */
 export interface CameraOptions {
   /** 0 (default) picks a free port */
@@ -19,6 +21,8 @@ export interface CameraOptions {
    * (default 1000; 0: listening before the script returns).
    */
   streamStartDelayMs?: number;
+  /** its zone, temperature, throttling, Wi-Fi and missing tools */
+  health?: HealthKnobs;
   /** don't seed the sandbox when empty (default false) */
   noSeed?: boolean;
   /**
@@ -108,6 +112,7 @@ export interface SimulatedCamera {
   /** public-key login attempts received (keys offered, signed or not) */
   readonly keyAttempts: number;
   readonly clock: CameraClock;
+  readonly health: HealthControl;
   readonly faults: CameraFaults;
   readonly state: Readonly<CameraState>;
   /** pi's crontab, undefined when there is none. */

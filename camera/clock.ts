@@ -4,15 +4,20 @@ function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }
 
-/** "2020-05-21 10:36:03.155536+01:00", in this machine's time zone, as hwclock -r prints. */
-export function formatHwclock(time: Date): string {
-  const offset = -time.getTimezoneOffset();
+/** The machine's own zone offset at an instant, minutes east of UTC. */
+export function machineOffsetMinutes(at: Date): number {
+  return -at.getTimezoneOffset();
+}
+
+/** "2020-05-21 10:36:03.155536+01:00", in the zone of that offset, as hwclock -r prints. */
+export function formatHwclock(time: Date, offset = machineOffsetMinutes(time)): string {
+  const wall = new Date(time.getTime() + offset * 60_000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   return (
-    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.` +
-    `${pad(time.getMilliseconds(), 3)}000${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+    `${wall.getUTCFullYear()}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())} ` +
+    `${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}:${pad(wall.getUTCSeconds())}.` +
+    `${pad(wall.getUTCMilliseconds(), 3)}000${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
 }
 
@@ -40,6 +45,8 @@ export class SimClock implements CameraClock {
   constructor(
     offsetMs: number,
     private readonly onAdvance: () => void,
+    /** the camera's zone: `date -s` takes its wall time there */
+    private readonly zoneOffset: (at: Date) => number = machineOffsetMinutes,
   ) {
     this.systemOffset = offsetMs;
     this.hardwareOffset = offsetMs;
@@ -74,17 +81,22 @@ export class SimClock implements CameraClock {
 
   /** `date -s "Y/M/D"`: the date changes, the time of day stays. */
   setDate(year: number, month: number, day: number): Date {
-    const now = this.now();
-    const next = new Date(now);
-    next.setFullYear(year, month - 1, day);
-    this.systemOffset = next.getTime() - Date.now();
-    return next;
+    return this.setWall((wall) => wall.setUTCFullYear(year, month - 1, day));
   }
 
   /** `date -s "H:M"` or `"H:M:S"`: without seconds the minute starts at second 0. */
   setTime(hour: number, minute: number, second = 0): Date {
-    const next = this.now();
-    next.setHours(hour, minute, second, 0);
+    return this.setWall((wall) => wall.setUTCHours(hour, minute, second, 0));
+  }
+
+  /** Changes the camera's wall time in its own zone (held as UTC fields). */
+  private setWall(change: (wall: Date) => void): Date {
+    const now = this.now();
+    const wall = new Date(now.getTime() + this.zoneOffset(now) * 60_000);
+    change(wall);
+    let next = new Date(wall.getTime() - this.zoneOffset(now) * 60_000);
+    // a wall time across a change of offset takes the offset it lands in
+    next = new Date(wall.getTime() - this.zoneOffset(next) * 60_000);
     this.systemOffset = next.getTime() - Date.now();
     return next;
   }

@@ -9,6 +9,7 @@ import { formatHwclock, SimClock } from './clock';
 import { runCommand, type CameraControl, type ScheduleJob } from './commands';
 import { crontabError, installedJobs, isDue, runJobScript, type JobRunResult } from './cron';
 import { FaultState } from './faults';
+import { CameraHealth } from './health';
 import { MjpegServer } from './mjpeg_server';
 import { Recorder } from './recorder';
 import { Sandbox } from './sandbox';
@@ -105,6 +106,7 @@ class Camera implements SimulatedCamera, CameraControl {
   keyAttempts = 0;
   readonly clock: SimClock;
   readonly faults: FaultState;
+  readonly health: CameraHealth;
 
   private readonly sandbox: Sandbox;
   private readonly recorder: Recorder;
@@ -142,10 +144,19 @@ class Camera implements SimulatedCamera, CameraControl {
     this.homePi = path.join(home, 'home', 'pi');
     this.mediaPi = path.join(home, 'media', 'pi');
     this.sandbox = new Sandbox(this.homePi, this.mediaPi);
-    this.clock = new SimClock(options.clockOffsetMs ?? 0, () => {
-      this.checkSchedules();
-      this.checkCron();
+    this.health = new CameraHealth(options.health ?? {}, {
+      now: () => this.clock.now(),
+      homePi: this.homePi,
+      usedBytes: () => this.usedBytes(),
     });
+    this.clock = new SimClock(
+      options.clockOffsetMs ?? 0,
+      () => {
+        this.checkSchedules();
+        this.checkCron();
+      },
+      (at) => this.health.offsetMinutes(at),
+    );
     this.crontabFile = path.join(home, '.camera', 'crontab-pi');
     this.cronMinute = Math.floor(this.clock.now().getTime() / 60_000);
     this.faults = new FaultState({
@@ -203,7 +214,7 @@ class Camera implements SimulatedCamera, CameraControl {
       },
       homePi: this.homePi,
       onCommand: (command) => this.logCommand(command),
-      run: (command) => runCommand(command, this),
+      run: async (command) => (await this.health.run(command)) ?? runCommand(command, this),
     });
     this.streamPort = await this.stream.listen(this.options.streamPort ?? 0);
     this.sshPort = await this.ssh.listen(this.options.sshPort ?? 0);
@@ -314,8 +325,11 @@ class Camera implements SimulatedCamera, CameraControl {
   }
 
   async space(): Promise<string> {
-    const used = SYSTEM_BYTES + (await folderSize(path.join(this.homePi, 'Videos')));
-    return `${CAPACITY} ${humanSize(used)}`;
+    return `${CAPACITY} ${humanSize(await this.usedBytes())}`;
+  }
+
+  async usedBytes(): Promise<number> {
+    return SYSTEM_BYTES + (await folderSize(path.join(this.homePi, 'Videos')));
   }
 
   setDate(year: number, month: number, day: number): Date {
@@ -331,7 +345,8 @@ class Camera implements SimulatedCamera, CameraControl {
   }
 
   readHardwareClock(): string {
-    return formatHwclock(this.clock.hardwareNow());
+    const time = this.clock.hardwareNow();
+    return formatHwclock(time, this.health.offsetMinutes(time));
   }
 
   reboot(): void {
@@ -451,6 +466,7 @@ class Camera implements SimulatedCamera, CameraControl {
   private async boot(): Promise<void> {
     if (this.poweredOff || this.stopped) return;
     this.clock.boot();
+    this.health.boot();
     await this.readControls();
     this.up = true;
     // The boot starts the live stream, as StartCamera.sh does, and as late.

@@ -7,6 +7,7 @@ import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
+import { gapText } from '../utils/time_gap';
 
 export const Texts = {
   confirmTitle: 'Synchronize Camera DateTime',
@@ -75,29 +76,10 @@ export function formatCameraDateTime(date: Date): string {
   return format(date, DATE_TIME_PATTERN);
 }
 
-const DIFFERENCE_UNITS: readonly [string, number][] = [
-  ['d', 86_400],
-  ['h', 3600],
-  ['min', 60],
-  ['s', 1],
-];
-
-/**
- * "Camera is 42 s behind the phone", from camera minus phone in whole seconds;
- * a larger gap in its two largest units ("3 d 4 h"), as a clock left days off reads.
- */
+/** "Camera is 42 s behind the phone", from camera minus phone in whole seconds. */
 export function clockDifferenceText(seconds: number): string {
   if (seconds === 0) return Texts.clocksAgree;
-  let left = Math.abs(seconds);
-  const parts: string[] = [];
-  for (const [unit, size] of DIFFERENCE_UNITS) {
-    const count = Math.floor(left / size);
-    left -= count * size;
-    if (count > 0 || parts.length > 0) parts.push(`${count} ${unit}`);
-    if (parts.length === 2) break;
-  }
-  const gap = parts.filter((part) => !part.startsWith('0 ')).join(' ');
-  return `Camera is ${gap} ${seconds < 0 ? 'behind' : 'ahead of'} the phone`;
+  return `Camera is ${gapText(seconds)} ${seconds < 0 ? 'behind' : 'ahead of'} the phone`;
 }
 
 export class SystemDateSettingsState extends RouteState<'SystemDateSettings'> {
