@@ -1,3 +1,4 @@
+import { Commands, VIDEOS_DIR } from './camera_contract';
 import {
   HealthCommands,
   measureClockOffset,
@@ -19,7 +20,6 @@ import {
   type ThrottleFlag,
   type WifiLink,
 } from './camera_health';
-import { Commands, VIDEOS_DIR } from './camera_contract';
 import { errorKind, type SshSession } from './ssh_session';
 
 /** The camera's clock as one reading measured it against the phone's. */
