@@ -85,6 +85,7 @@ export async function createPlatform(): Promise<Platform> {
     // both portrait orientations; PORTRAIT_UP would forbid upside down
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
     uses24HourClock: () => getCalendars()[0]?.uses24hourClock ?? false,
+    timeZone: () => getCalendars()[0]?.timeZone,
     createSshSession: () => createNativeSshSession({ appActivity: appStateActivity }, secrets),
     cameraSecrets: secrets,
     deviceLabel: phoneLabel(),

@@ -84,6 +84,7 @@ function makePlatform(phone: PhoneOs, overrides: Partial<NativePlatformDeps> = {
     tcp: createTcpSocketMock,
     lockPortrait: async () => undefined,
     uses24HourClock: () => true,
+    timeZone: () => 'Europe/Berlin',
     createSshSession: () => {
       throw new Error('not in these tests');
     },
@@ -337,6 +338,23 @@ describe('the portrait lock, clock and log', () => {
     });
     expect(platform.uses24HourClock()).toBe(false);
   });
+
+  it.each([
+    ['a zone', () => 'America/New_York', 'America/New_York'],
+    ['no zone', () => null, undefined],
+    [
+      'a failing module',
+      () => {
+        throw new Error('not linked');
+      },
+      undefined,
+    ],
+  ] satisfies [string, () => string | null, string | undefined][])(
+    "reads the phone's time zone from the locale module: %s",
+    (_, timeZone, zone) => {
+      expect(makePlatform(android(34), { timeZone }).platform.timeZone()).toBe(zone);
+    },
+  );
 
   it('prints nothing in a release build', () => {
     const sink = jest.fn();

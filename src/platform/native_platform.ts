@@ -55,6 +55,8 @@ export interface NativePlatformDeps {
   transfers: TransferKeeper;
   lockPortrait: () => Promise<void>;
   uses24HourClock: () => boolean;
+  /** expo-localization's calendar zone: Android's TimeZone id, iOS's TimeZone identifier */
+  timeZone: () => string | null | undefined;
   createSshSession: () => SshSession;
   /** the same secrets the sessions log in with */
   cameraSecrets: CameraSecrets;
@@ -254,6 +256,14 @@ export class NativePlatform implements Platform {
 
   now(): Date {
     return new Date();
+  }
+
+  timeZone(): string | undefined {
+    try {
+      return this.deps.timeZone() ?? undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   uses24HourClock(): boolean {

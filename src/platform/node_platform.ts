@@ -28,6 +28,8 @@ export interface NodePlatformOptions {
   /** a fixed or moving clock for tests; the machine's when absent */
   now?: () => Date;
   uses24HourClock?: boolean;
+  /** the phone's zone; this machine's when absent */
+  timeZone?: string;
   permission?: PermissionStatus;
   /** given the platform's camera secrets (kept in ROOT/secrets) */
   createSshSession?: (secrets: CameraSecrets) => SshSession;
@@ -42,6 +44,7 @@ export class NodePlatform implements Platform {
   permissionRequests = 0;
   clock: () => Date;
   twentyFourHour: boolean;
+  zone: string | undefined;
   /** the cameras' passwords and login keys, in ROOT/secrets, readable by this user only */
   readonly secrets: CameraSecrets;
   readonly cameraSecrets: CameraSecrets;
@@ -54,6 +57,7 @@ export class NodePlatform implements Platform {
     this.settings = { ...defaultSettings, ...options.settings };
     this.clock = options.now ?? (() => new Date());
     this.twentyFourHour = options.uses24HourClock ?? false;
+    this.zone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.permission = options.permission ?? 'granted';
     this.secrets = new CameraSecrets(new FileSecretStore(path.join(this.root, 'secrets')));
     this.cameraSecrets = this.secrets;
@@ -172,6 +176,10 @@ export class NodePlatform implements Platform {
 
   now(): Date {
     return this.clock();
+  }
+
+  timeZone(): string | undefined {
+    return this.zone;
   }
 
   uses24HourClock(): boolean {

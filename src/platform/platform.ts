@@ -108,6 +108,8 @@ export interface Platform {
   lockPortrait(): Promise<void>;
   /** The phone's clock. */
   now(): Date;
+  /** The phone's IANA time zone ("Europe/Berlin"); undefined where it cannot be told. */
+  timeZone(): string | undefined;
   /** Whether the phone shows times on a 24-hour clock. */
   uses24HourClock(): boolean;
   /** Debug log: no levels, never a secret. */

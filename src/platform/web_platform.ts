@@ -225,6 +225,10 @@ export class WebPlatform implements Platform {
     return new Date();
   }
 
+  timeZone(): string | undefined {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  }
+
   uses24HourClock(): boolean {
     return localeUses24HourClock();
   }
