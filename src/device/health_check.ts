@@ -115,9 +115,9 @@ export async function checkCameraHealth(
       read(HealthCommands.throttled, parseThrottled),
       read(HealthCommands.wifiLink, parseWifiLink),
       read(HealthCommands.powerSave, parsePowerSave),
-      session
-        .execute(PowerSaveCommands.unitState, { exitStatus: 'ignored' })
-        .then((output) => output.trim() === 'enabled'),
+      read([PowerSaveCommands.unitState], (output) => output.trim() === 'enabled').then(
+        (enabled) => enabled === true,
+      ),
       read(HealthCommands.uptime, parseUptime),
       read(HealthCommands.memory, parseMemInfo),
       read(HealthCommands.space, parseDiskFree),

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { Commands } from '../../device/camera_contract';
+import { HealthCommands, PowerSaveCommands } from '../../device/camera_health';
 import type { SshSession } from '../../device/ssh_session';
 import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
@@ -33,9 +34,22 @@ async function open(
   await pollUntil(
     async () =>
       state.statusReads > 0 &&
+      state.check.report !== undefined &&
       state.scheduleFile !== undefined &&
       rig.platform.fileExists(state.scheduleFile),
   );
+}
+
+/** The camera check's readings at each login, which these tests leave aside. */
+const CHECK_COMMANDS = new Set<string>([
+  Commands.hwclockRead,
+  PowerSaveCommands.unitState,
+  ...Object.values(HealthCommands).flat(),
+]);
+
+/** The commands the screen sent, but for the camera check's. */
+function sent(): string[] {
+  return rig.camera.commands.filter((command) => !CHECK_COMMANDS.has(command));
 }
 
 function preview(): string {
@@ -59,8 +73,8 @@ function holdCommand(session: SshSession, command: string) {
   const held: SshSession = {
     sessionId: session.sessionId,
     connect: (login) => session.connect(login),
-    execute: async (text) => {
-      if (text !== command) return session.execute(text);
+    execute: async (text, options) => {
+      if (text !== command) return session.execute(text, options);
       arrived = true;
       await gate;
       return session.execute(text);
@@ -110,7 +124,7 @@ describe('start-up', () => {
       await fs.readFile(path.join(rig.camera.homePi, 'CameraConfig.json'), 'utf8'),
     );
     expect(await rig.platform.readTextFile(state.scheduleFile ?? '')).toBe('[]');
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('starts playing once the view shows the first frame', async () => {
@@ -132,7 +146,7 @@ describe('recording', () => {
     expect(firstPlayer.status).toBe('released');
     expect(preview()).toBe(Texts.recordingPreview);
     await starting;
-    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(sent()).toEqual([Commands.stopCamera, Commands.startRecording]);
     expect(rig.camera.state.recording).toBe(true);
 
     await fs.rm(await localCopy('CameraConfig.json'));
@@ -140,7 +154,7 @@ describe('recording', () => {
     expect(state.recording).toBe(false);
     expect(preview()).toBe(Texts.savingPreview);
     await stopping;
-    expect(rig.camera.commands.slice(2)).toEqual([Commands.stopRecording, Commands.startCamera]);
+    expect(sent().slice(2)).toEqual([Commands.stopRecording, Commands.startCamera]);
     expect(rig.camera.state).toMatchObject({ recording: false, streaming: true });
     expect(preview()).toBe('player');
     expect(state.player).not.toBe(firstPlayer);
@@ -169,7 +183,7 @@ describe('recording', () => {
     await open(scheduled);
     await run(state);
     expect(host.messages).toEqual([message]);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('refuses a second Start Recording while its own recording runs', async () => {
@@ -177,7 +191,7 @@ describe('recording', () => {
     await state._startCamera(rig.session);
     await state._startCamera(rig.session);
     expect(host.messages).toEqual([Texts.alreadyRecording]);
-    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(sent()).toEqual([Commands.stopCamera, Commands.startRecording]);
     expect(state.recording).toBe(true);
   });
 
@@ -189,7 +203,7 @@ describe('recording', () => {
     host.answer(answer);
     await state._stopCamera(rig.session);
     expect(host.dialogs.map((d) => d.title)).toEqual(['Force to stop schedule']);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(host.messages).toEqual([]);
   });
 
@@ -205,7 +219,7 @@ describe('recording', () => {
         { label: 'Accept', action: ConfirmAction.ACCEPT },
       ],
     });
-    expect(rig.camera.commands).toEqual([Commands.forceStopSchedule]);
+    expect(sent()).toEqual([Commands.forceStopSchedule]);
     expect(host.messages).toEqual([Texts.scheduleStopped]);
     expect(state.scheduledRecording).toBe(true);
     expect(preview()).toBe(Texts.scheduledPreview);
@@ -222,7 +236,7 @@ describe('recording', () => {
       return ConfirmAction.ACCEPT;
     });
     await state._stopCamera(rig.session);
-    expect(rig.camera.commands).toEqual([Commands.startCamera]);
+    expect(sent()).toEqual([Commands.startCamera]);
     expect(host.messages).toEqual([Texts.noRecording]);
     expect(preview()).toBe('player');
   });
@@ -235,7 +249,7 @@ describe('failed recording commands', () => {
     // a script's exit status is not its contract: it fails by not running to its end
     rig.camera.faults.failCommand(Commands.startRecording, { hang: true });
     await state._startCamera(rig.session);
-    expect(rig.camera.commands).toEqual([
+    expect(sent()).toEqual([
       Commands.stopCamera,
       Commands.startRecording,
       Commands.startCamera,
@@ -262,7 +276,7 @@ describe('failed recording commands', () => {
     expect(preview()).toBe(Texts.streamDownPreview);
 
     await state._refreshPlayer(rig.session);
-    expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+    expect(sent().at(-1)).toBe(Commands.startCamera);
     expect(preview()).toBe('player');
   });
 });
@@ -282,7 +296,7 @@ describe('the recording state after a failed start or stop', () => {
     expect(host.messages).toEqual([Texts.stillRecording]);
 
     await state._stopCamera(rig.session);
-    expect(rig.camera.commands.slice(-2)).toEqual([Commands.stopRecording, Commands.startCamera]);
+    expect(sent().slice(-2)).toEqual([Commands.stopRecording, Commands.startCamera]);
     expect(rig.camera.state.recording).toBe(false);
     expect(preview()).toBe('player');
     expect(host.messages).toEqual([Texts.stillRecording]);
@@ -296,7 +310,7 @@ describe('the recording state after a failed start or stop', () => {
     await writeCameraFile('RecordingStatus.json', '{"Recording":false}');
     await state._stopCamera(rig.session);
     expect(state.recording).toBe(false);
-    expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+    expect(sent().at(-1)).toBe(Commands.startCamera);
     expect(preview()).toBe('player');
     expect(host.messages).toEqual([]);
   });
@@ -312,10 +326,10 @@ describe('the recording state after a failed start or stop', () => {
     expect(host.messages).toEqual([Texts.startFailed]);
     expect(state.recording).toBe(true);
     expect(preview()).toBe(Texts.recordingPreview);
-    expect(rig.camera.commands).not.toContain(Commands.startCamera);
+    expect(sent()).not.toContain(Commands.startCamera);
 
     await state._stopCamera(rig.session);
-    expect(rig.camera.commands.slice(-2)).toEqual([Commands.stopRecording, Commands.startCamera]);
+    expect(sent().slice(-2)).toEqual([Commands.stopRecording, Commands.startCamera]);
     expect(host.messages).toEqual([Texts.startFailed]);
   });
 
@@ -326,7 +340,7 @@ describe('the recording state after a failed start or stop', () => {
     await writeCameraFile('RecordingStatus.json', '{"Recording":false}');
     await state._stopCamera(rig.session);
     expect(state.scheduledRecording).toBe(false);
-    expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+    expect(sent().at(-1)).toBe(Commands.startCamera);
     expect(host.messages).toEqual([]);
   });
 });
@@ -369,7 +383,7 @@ describe('following the camera while shown', () => {
       await otherPhone(Commands.stopRecording);
       jest.advanceTimersByTime(STATUS_POLL_MS);
       await pollUntil(() => !state.scheduledRecording, { what: 'the recording to end' });
-      expect(rig.camera.commands.at(-1)).toBe(Commands.startCamera);
+      expect(sent().at(-1)).toBe(Commands.startCamera);
       expect(preview()).toBe('player');
       expect(state.startDisabled).toBe(false);
       expect(host.messages).toEqual([]);
@@ -396,17 +410,17 @@ describe('following the camera while shown', () => {
     release();
     await pollUntil(() => state.statusReads > reads, { what: 'the read after the start' });
     expect(state.recording).toBe(true);
-    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(sent()).toEqual([Commands.stopCamera, Commands.startRecording]);
   });
 
   it('a refresh reads the status and shows a recording someone else started', async () => {
     await open();
     await otherPhone(Commands.startRecording);
-    const commands = rig.camera.commands.length;
+    const commands = sent().length;
     await state._refreshPlayer(rig.session);
     expect(state.scheduledRecording).toBe(true);
     expect(preview()).toBe(Texts.scheduledPreview);
-    expect(rig.camera.commands.length).toBe(commands);
+    expect(sent().length).toBe(commands);
   });
 
   it('never has more than one status read in flight, and stops reading when hidden', async () => {
@@ -462,7 +476,7 @@ describe('_refreshPlayer', () => {
     await writeCameraFile('RecordingStatus.json', status);
     await state._refreshPlayer(rig.session);
     expect(state.scheduledRecording).toBe(!ended);
-    expect(rig.camera.commands).toEqual(ended ? [Commands.startCamera] : []);
+    expect(sent()).toEqual(ended ? [Commands.startCamera] : []);
     expect(preview()).toBe(ended ? 'player' : Texts.scheduledPreview);
     expect(host.messages).toEqual([]);
   });
@@ -502,7 +516,7 @@ describe('_refreshPlayer', () => {
     }
     expect(host.messages).toEqual([Texts.statusFailed]);
     expect(state.scheduledRecording).toBe(true);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('restarts the player, keeping the indicator up until done', async () => {
@@ -516,14 +530,14 @@ describe('_refreshPlayer', () => {
     expect(player.status).toBe('playing');
     expect(player.connectionId).toBeGreaterThan(before);
     expect(state.player).toBe(player);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('does nothing while its own recording runs', async () => {
     await open();
     await state._startCamera(rig.session);
     await state._refreshPlayer(rig.session);
-    expect(rig.camera.commands).toEqual([Commands.stopCamera, Commands.startRecording]);
+    expect(sent()).toEqual([Commands.stopCamera, Commands.startRecording]);
     expect(preview()).toBe(Texts.recordingPreview);
     expect(state.refreshing).toBe(false);
   });
@@ -539,7 +553,7 @@ describe('_retrieveConfig', () => {
     expect(params.session).toBe(rig.session);
     expect(params.config.resolution).toMatch(/^\d+x\d+$/);
     expect(host.messages).toEqual([Texts.updatedVideoSettings]);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('reads the local copy only, without downloading again', async () => {
@@ -617,7 +631,7 @@ describe('_downloadFiles', () => {
     expect(params.videos.map((v) => v.filename)).toEqual(
       expect.arrayContaining(['notes.txt', 'sub']),
     );
-    expect(rig.camera.commands).toEqual([Commands.getSpace]);
+    expect(sent()).toEqual([Commands.getSpace]);
   });
 
   it('opens an empty list for an empty Videos folder', async () => {
@@ -650,7 +664,7 @@ describe('_downloadFiles', () => {
   it('ignores a second press while the first run is under way', async () => {
     await open();
     await Promise.all([state._downloadFiles(rig.session), state._downloadFiles(rig.session)]);
-    expect(rig.camera.commands).toEqual([Commands.getSpace]);
+    expect(sent()).toEqual([Commands.getSpace]);
     expect(host.opened).toHaveLength(1);
   });
 });
@@ -693,7 +707,7 @@ describe.each([
         ],
       },
     ]);
-    expect(rig.camera.commands).toEqual([command]);
+    expect(sent()).toEqual([command]);
     expect(host.closeCount).toBe(1);
   });
 
@@ -704,7 +718,7 @@ describe.each([
     await open();
     host.answer(answer);
     await run(state, rig.session);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(host.closed).toBe(false);
   });
 
@@ -730,7 +744,7 @@ describe.each([
     held.release();
     await first;
     expect(host.dialogs).toHaveLength(1);
-    expect(rig.camera.commands).toEqual([command]);
+    expect(sent()).toEqual([command]);
   });
 });
 
@@ -756,7 +770,7 @@ describe('leaving', () => {
       },
     ]);
     if (commands.length > 0) await rig.camera.waitForCommand(Commands.stopCamera);
-    expect(rig.camera.commands).toEqual(commands);
+    expect(sent()).toEqual(commands);
   });
 
   it('closes at once, without waiting for StopCamera.sh', async () => {
@@ -844,7 +858,7 @@ describe('panel routes', () => {
     await open();
     press(state);
     expect(host.messages).toEqual([Texts.timeLapseUnavailable]);
-    expect(rig.camera.commands).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 });
 

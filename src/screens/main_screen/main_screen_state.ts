@@ -8,6 +8,7 @@ import type { StreamPlayer } from '../../ui/stream_player';
 import { formatDuration } from '../../ui/time_format';
 import { topUpOnVisit } from '../schedule_series_sync';
 
+import { CameraCheck } from './camera_check';
 import { CameraFiles } from './camera_files';
 import { KeyOffer, type KeyOfferStatus } from './key_offer';
 import { PowerCommands } from './power_commands';
@@ -43,6 +44,8 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   readonly session: SshSession;
   /** The pull-to-refresh indicator. */
   refreshing = false;
+  /** The camera's clock, zone and health, read at each login, with their fixes. */
+  readonly check: CameraCheck;
 
   private readonly stream: StreamControl;
   private readonly recordings: RecordingControl;
@@ -61,6 +64,8 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.cameraAddress = params.cameraAddress;
     this.streamPort = params.streamPort;
     this.session = params.session;
+    this.check = new CameraCheck(params.session, platform, this.host);
+    this.check.subscribe(() => this.changed());
     const screen = this.context();
     this.stream = new StreamControl(screen, () => this.recordings.ownsCamera());
     this.files = new CameraFiles(screen);
@@ -81,10 +86,12 @@ export class MainScreenState extends RouteState<'MainScreen'> {
       topUpOnVisit(this.session, this.platform, (text) => this.host.showMessage(text)),
     );
     this.setShown(true);
+    this.background(this.checkCamera());
   }
 
   override dispose(): void {
     this.setShown(false);
+    this.check.dispose();
     this.stream.drop();
     super.dispose();
   }
@@ -288,6 +295,12 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     return this.power.confirmCamera();
   }
 
+  /** The check, then a status read: a badge dated before the offset was known is dated again. */
+  private async checkCamera(): Promise<void> {
+    await this.check.run();
+    if (this.cameraRecording && !this.disposed) await this._checkRecordingStatus();
+  }
+
   private setRefreshing(): void {
     const refreshing = this.refreshes > 0;
     if (refreshing === this.refreshing) return;
@@ -313,6 +326,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
       changed: () => this.changed(),
       fail: (error, message) => this.fail(error, message),
       background: (chain) => this.background(chain),
+      toPhoneTime: (time) => this.check.toPhoneTime(time),
     };
   }
 }

@@ -35,7 +35,7 @@ export class RecordingControl {
     private readonly streamBack: (session: SshSession) => void,
   ) {
     this.current = initialStatus(scheduledRecording);
-    this.reader = new StatusReader(screen.platform);
+    this.reader = new StatusReader(screen.platform, (time) => screen.toPhoneTime(time));
   }
 
   get status(): RecordingStatus {

@@ -16,6 +16,8 @@ export interface MainContext {
   fail(error: unknown, message: string): void;
   /** a chain started without waiting, which ends quietly in the log */
   background(chain: Promise<void>): void;
+  /** a time the camera's clock gave, corrected by the clock's measured offset */
+  toPhoneTime(cameraTime: Date): Date;
 }
 
 /** A run that comes while the last is under way is ignored. */

@@ -30,7 +30,11 @@ export class StatusReader {
   private ops = 0;
   private epoch = 0;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(
+    private readonly platform: Platform,
+    /** the file's time is the camera's clock, which may be off */
+    private readonly toPhoneTime: (cameraTime: Date) => Date = (time) => time,
+  ) {}
 
   /** A mark to tell later whether a start or stop came since. */
   mark(): number {
@@ -108,7 +112,8 @@ export class StatusReader {
     const since = modified === undefined ? undefined : new Date(modified);
     return {
       recording: !isNotRecording(status),
-      since: since === undefined || Number.isNaN(since.getTime()) ? undefined : since,
+      since:
+        since === undefined || Number.isNaN(since.getTime()) ? undefined : this.toPhoneTime(since),
     };
   }
 

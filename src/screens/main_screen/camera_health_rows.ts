@@ -1,6 +1,6 @@
-import type { ThrottleFlag } from '../device/camera_health';
-import type { HealthReport } from '../device/health_check';
-import { gapText } from '../utils/time_gap';
+import type { ThrottleFlag } from '../../device/camera_health';
+import type { HealthReport } from '../../device/health_check';
+import { gapText } from '../../utils/time_gap';
 
 export type HealthLevel = 'ok' | 'warn' | 'bad' | 'unavailable';
 

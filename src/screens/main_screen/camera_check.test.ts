@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { PowerSaveCommands, setTimeZoneCommand } from '../device/camera_health';
-import { startCameraRig, type CameraRig } from '../testing/camera_rig';
-import { ConfirmAction, FakeHost } from '../testing/fake_host';
+import { PowerSaveCommands, setTimeZoneCommand } from '../../device/camera_health';
+import { startCameraRig, type CameraRig } from '../../testing/camera_rig';
+import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 
 import { CameraCheck, CheckTexts } from './camera_check';
 

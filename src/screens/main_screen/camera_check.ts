@@ -7,7 +7,7 @@ import {
   removeScheduleCommand,
   setDateCommand,
   setTimeCommand,
-} from '../device/camera_contract';
+} from '../../device/camera_contract';
 import {
   isClockOff,
   isIanaZoneName,
@@ -16,20 +16,20 @@ import {
   setTimeZoneCommand,
   WIFI_POWER_SAVE_SCRIPT_NAME,
   WIFI_POWER_SAVE_UNIT,
-} from '../device/camera_health';
-import { checkCameraHealth, newestRecordingMs, type HealthReport } from '../device/health_check';
-import { errorKind, type SshSession } from '../device/ssh_session';
-import { WIFI_POWER_SAVE_SCRIPT_TEXT } from '../device/wifi_power_save';
-import type { ScreenHost } from '../navigation/screen_host';
-import { ScreenState } from '../navigation/screen_state';
-import { joinPath, type Platform } from '../platform/platform';
-import { ConfirmAction } from '../ui/confirm_action';
-import { gapText } from '../utils/time_gap';
-import { Schedule } from '../utils/video_schedule_object';
+} from '../../device/camera_health';
+import { checkCameraHealth, newestRecordingMs, type HealthReport } from '../../device/health_check';
+import { errorKind, type SshSession } from '../../device/ssh_session';
+import { WIFI_POWER_SAVE_SCRIPT_TEXT } from '../../device/wifi_power_save';
+import type { ScreenHost } from '../../navigation/screen_host';
+import { ScreenState } from '../../navigation/screen_state';
+import { joinPath, type Platform } from '../../platform/platform';
+import { ConfirmAction } from '../../ui/confirm_action';
+import { gapText } from '../../utils/time_gap';
+import { Schedule } from '../../utils/video_schedule_object';
 
 import { healthRows, type HealthRow } from './camera_health_rows';
-import { fetchSchedules, localSchedulePath, runScheduleCycle, scheduleList } from './schedule_file';
-import { withSftp } from './sftp';
+import { fetchSchedules, localSchedulePath, runScheduleCycle, scheduleList } from '../schedule_file';
+import { withSftp } from '../sftp';
 
 
 export const CheckTexts = {
