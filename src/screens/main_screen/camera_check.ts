@@ -26,10 +26,10 @@ import { joinPath, type Platform } from '../../platform/platform';
 import { ConfirmAction } from '../../ui/confirm_action';
 import { gapText } from '../../utils/time_gap';
 import { Schedule } from '../../utils/video_schedule_object';
-
-import { healthRows, type HealthRow } from './camera_health_rows';
 import { fetchSchedules, localSchedulePath, runScheduleCycle, scheduleList } from '../schedule_file';
 import { withSftp } from '../sftp';
+
+import { healthRows, type HealthRow } from './camera_health_rows';
 
 
 export const CheckTexts = {
