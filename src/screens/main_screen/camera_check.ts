@@ -26,13 +26,22 @@ import { joinPath, type Platform } from '../../platform/platform';
 import { ConfirmAction } from '../../ui/confirm_action';
 import { gapText } from '../../utils/time_gap';
 import { Schedule } from '../../utils/video_schedule_object';
-import { fetchSchedules, localSchedulePath, runScheduleCycle, scheduleList } from '../schedule_file';
+import {
+  fetchSchedules,
+  localSchedulePath,
+  runScheduleCycle,
+  scheduleList,
+} from '../schedule_file';
 import { withSftp } from '../sftp';
 
 import { healthRows, type HealthRow } from './camera_health_rows';
 
-
 export const CheckTexts = {
+  healthTitle: 'Camera health',
+  checking: 'Checking the camera...',
+  checkFailed: "The camera's health could not be read",
+  fixPowerSaveOff: 'Turn power saving off',
+  fixPowerSaveOn: 'Turn power saving back on',
   setClock: 'Set from this phone',
   setZone: "Use this phone's zone",
   clockSet: "The camera's clock is set from this phone",
@@ -99,6 +108,8 @@ export class CameraCheck extends ScreenState {
   zoneBanner: ZoneBanner | undefined = undefined;
   /** a check or a fix is running */
   busy = false;
+  /** the last check could not be made (a lost link, a command that never answered) */
+  failed = false;
   private runs = 0;
 
   constructor(
@@ -135,11 +146,13 @@ export class CameraCheck extends ScreenState {
       if (run !== this.runs) return;
       this.update(() => {
         this.report = report;
+        this.failed = false;
         this.clockBanner = clockBanner;
         this.zoneBanner = this.zoneBannerOf(report);
       });
     } catch (error) {
       this.platform.log('Camera check failed', error);
+      if (run === this.runs) this.failed = true;
     } finally {
       if (run === this.runs) {
         this.update(() => {

@@ -6,6 +6,7 @@ import { Banner, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { COLUMN_WIDTH, usePageLayout, type PageLayout } from '../../ui/page_column';
 import { StreamView } from '../../ui/stream_view';
 
+import { CheckBanners, HealthPanel } from './camera_health_panel';
 import { Texts, type MainScreenState } from './main_screen_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -144,6 +145,7 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
           {Texts.keyOffer}
         </Banner>
       )}
+      <CheckBanners check={state.check} />
       <View style={layout === 'spread' && styles.previewSide}>
         <Text variant="titleLarge" style={styles.heading}>
           Live preview
@@ -184,6 +186,7 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
           </View>
         ))}
         <Text style={styles.warning}>Warning, these options will stop any active recording.</Text>
+        <HealthPanel check={state.check} />
       </View>
     </ScrollView>
   );

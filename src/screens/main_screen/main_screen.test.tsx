@@ -3,9 +3,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Commands } from '../../device/camera_contract';
 import { defaultSettings } from '../../device/settings';
-import type { SshSession } from '../../device/ssh_session';
+import { SshError, type SshSession } from '../../device/ssh_session';
 import type { ScreenProps } from '../../navigation/screen_props';
 import type { Platform } from '../../platform/platform';
+import { CHECK_COMMANDS } from '../../testing/camera_check_commands';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 import { PlatformProvider } from '../../ui/platform_context';
 import { paperTheme } from '../../ui/theme';
@@ -36,9 +37,10 @@ function heldSession() {
   const pending: { command: string; finish: () => void }[] = [];
   const session = {
     sessionId: 'view-test',
-    execute: jest.fn(
-      (command: string) =>
-        new Promise<string>((resolve) => pending.push({ command, finish: () => resolve('') })),
+    execute: jest.fn((command: string) =>
+      CHECK_COMMANDS.has(command)
+        ? Promise.reject(new SshError('remote', `${command}: command not found`, 127))
+        : new Promise<string>((resolve) => pending.push({ command, finish: () => resolve('') })),
     ),
     openSftp: jest.fn(() => Promise.reject(new Error('no SFTP here'))),
     closeSftp: jest.fn(() => Promise.resolve()),
@@ -55,6 +57,7 @@ function renderMain(scheduledRecording = false) {
     settings: defaultSettings,
     temporaryDirectory: async () => '/tmp/vistrel-view-test',
     now: () => new Date(),
+    timeZone: () => 'Europe/Berlin',
     log: () => {},
     holdCameraNetwork: () => new Promise<never>(() => {}),
   } as Partial<Platform> as Platform;
@@ -171,7 +174,12 @@ describe('MainScreen', () => {
     host.answer(answer);
     await act(async () => preventRemove.onPrevented());
     expect(host.dialogs.map((d) => d.title)).toEqual(['Stop Stream?']);
-    expect(jest.mocked(session.execute).mock.calls.map(([c]) => c)).toEqual(commands);
+    expect(
+      jest
+        .mocked(session.execute)
+        .mock.calls.map(([c]) => c)
+        .filter((c) => !CHECK_COMMANDS.has(c)),
+    ).toEqual(commands);
     // The guard is lifted before the close, or the close would be guarded too.
     expect(preventRemove.prevent).toBe(false);
     expect(host.closeCount).toBe(1);

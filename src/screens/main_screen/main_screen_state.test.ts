@@ -2,10 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { Commands } from '../../device/camera_contract';
-import { HealthCommands, PowerSaveCommands } from '../../device/camera_health';
 import type { SshSession } from '../../device/ssh_session';
 import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
+import { CHECK_COMMANDS } from '../../testing/camera_check_commands';
 import { startCameraRig, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 import { pollUntil } from '../../testing/poll';
@@ -39,13 +39,6 @@ async function open(
       rig.platform.fileExists(state.scheduleFile),
   );
 }
-
-/** The camera check's readings at each login, which these tests leave aside. */
-const CHECK_COMMANDS = new Set<string>([
-  Commands.hwclockRead,
-  PowerSaveCommands.unitState,
-  ...Object.values(HealthCommands).flat(),
-]);
 
 /** The commands the screen sent, but for the camera check's. */
 function sent(): string[] {
@@ -249,11 +242,7 @@ describe('failed recording commands', () => {
     // a script's exit status is not its contract: it fails by not running to its end
     rig.camera.faults.failCommand(Commands.startRecording, { hang: true });
     await state._startCamera(rig.session);
-    expect(sent()).toEqual([
-      Commands.stopCamera,
-      Commands.startRecording,
-      Commands.startCamera,
-    ]);
+    expect(sent()).toEqual([Commands.stopCamera, Commands.startRecording, Commands.startCamera]);
     expect(state.recording).toBe(false);
     expect(preview()).toBe('player');
     expect(host.messages).toEqual([Texts.startFailed]);
