@@ -26,6 +26,17 @@ describe('parseArgs', () => {
       { sshPort: 2222, streamPort: 8889 },
     ],
     [['--stream-delay', '0'], { streamStartDelayMs: 0 }],
+    [['--camera-clock-offset=-3h'], { cameraClockOffsetMs: -3 * 3_600_000 }],
+    [['--camera-clock-offset', '+1d2h3m4s'], { cameraClockOffsetMs: 93_784_000 }],
+    [['--camera-clock-offset', '90s'], { cameraClockOffsetMs: 90_000 }],
+    [
+      ['--camera-zone', 'America/New_York', '--camera-hot', '--camera-throttled'],
+      { cameraHealth: { timeZone: 'America/New_York', temperatureC: 83.5, throttled: 0x50005 } },
+    ],
+    [
+      ['--camera-power-save', '--camera-missing', 'vcgencmd,iw'],
+      { cameraHealth: { powerSave: true, missing: ['vcgencmd', 'iw'] } },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, '/here', {})).toMatchObject(expected);
   });
@@ -53,6 +64,9 @@ describe('parseArgs', () => {
     [['--ssh-port', '0'], 'not 0'],
     [['--stream-port', '65536'], 'not 65536'],
     [['--stream-delay', 'soon'], 'milliseconds'],
+    [['--camera-clock-offset', '-3x'], 'needs a duration such as -3h'],
+    [['--camera-clock-offset', '-'], 'needs a duration such as -3h'],
+    [['--camera-zone', 'Mars/Olympus'], '--camera-zone needs a time zone name'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, '/here')).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { readCommandLine } from '../camera/command_line';
+import { isKnownTimeZone, type HealthKnobs } from '../camera/health';
 
 import { startStack, type Stack } from './stack';
 
@@ -16,6 +17,15 @@ const usage = `Usage: npm start -- [options]
                      then asks for it); VISTREL_CAMERA_PASSWORD keeps it out of the process list
   --stream-delay MS  how long the simulated camera's stream takes to listen after its
                      StartCamera.sh returns (default 1000, as a real camera's; 0: at once)
+  --camera-clock-offset D
+                     the simulated camera's clock this far off, as -3h, +90s, -2d or -3h12m
+  --camera-zone ZONE the simulated camera's time zone (default this machine's), as America/New_York
+  --camera-hot       the simulated camera at 83.5 °C
+  --camera-throttled under-voltage and throttling now and since boot
+  --camera-power-save
+                     Wi-Fi power saving on at boot, as the Pi's driver leaves it
+  --camera-missing LIST
+                     tools the simulated camera lacks, comma-separated (vcgencmd,iw,hwclock,timedatectl)
   --no-camera        no simulated camera: serve the app for a real camera on the network
   --ssh-port N, --stream-port N
                      the camera's SSH and stream ports (default: free ones for the simulated
@@ -33,6 +43,8 @@ interface StartOptions {
   streamStartDelayMs?: number;
   sshPort?: number;
   streamPort?: number;
+  cameraClockOffsetMs?: number;
+  cameraHealth?: HealthKnobs;
 }
 
 function portNumber(text: string, flag: string, lowest: number): number {
@@ -40,6 +52,21 @@ function portNumber(text: string, flag: string, lowest: number): number {
   if (!/^\d+$/.test(text) || port < lowest || port > 65535)
     throw new Error(`${flag} needs a port number (${lowest} to 65535), not ${text}`);
   return port;
+}
+
+const OFFSET_UNITS_MS = { d: 86_400_000, h: 3_600_000, m: 60_000, s: 1000 } as const;
+
+/** "-3h12m" in ms; throws for anything else. */
+function parseOffset(text: string): number {
+  const match = /^([+-]?)(?:(\d+)d)?(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(text);
+  if (!match || text.replace(/^[+-]/, '') === '')
+    throw new Error(`--camera-clock-offset needs a duration such as -3h or +90s, not ${text}`);
+  const [, sign, ...counts] = match;
+  const ms = counts.reduce(
+    (sum, count, i) => sum + Number(count ?? 0) * Object.values(OFFSET_UNITS_MS)[i]!,
+    0,
+  );
+  return sign === '-' ? -ms : ms;
 }
 
 /** Reads the command line; throws a readable error on a bad one. */
@@ -67,6 +94,12 @@ export function parseArgs(
       'stream-delay': 'string',
       'ssh-port': 'string',
       'stream-port': 'string',
+      'camera-clock-offset': 'string',
+      'camera-zone': 'string',
+      'camera-hot': 'boolean',
+      'camera-throttled': 'boolean',
+      'camera-power-save': 'boolean',
+      'camera-missing': 'string',
     },
     { h: 'help' },
   );
@@ -86,6 +119,20 @@ export function parseArgs(
       throw new Error(`--stream-delay needs a time in milliseconds, not ${given['stream-delay']}`);
     options.streamStartDelayMs = Number(given['stream-delay']);
   }
+  if (given['camera-clock-offset'] !== undefined)
+    options.cameraClockOffsetMs = parseOffset(given['camera-clock-offset']);
+  const health: HealthKnobs = {};
+  const zone = given['camera-zone'];
+  if (zone !== undefined) {
+    if (!isKnownTimeZone(zone))
+      throw new Error(`--camera-zone needs a time zone name, not ${zone}`);
+    health.timeZone = zone;
+  }
+  if (given['camera-hot']) health.temperatureC = 83.5;
+  if (given['camera-throttled']) health.throttled = 0x50005;
+  if (given['camera-power-save']) health.powerSave = true;
+  if (given['camera-missing'] !== undefined) health.missing = given['camera-missing'].split(',');
+  if (Object.keys(health).length > 0) options.cameraHealth = health;
   return options;
 }
 
@@ -116,6 +163,8 @@ async function main(): Promise<void> {
         password: options.cameraPassword,
         runJobs: true,
         streamStartDelayMs: options.streamStartDelayMs,
+        clockOffsetMs: options.cameraClockOffsetMs,
+        health: options.cameraHealth,
       },
     });
   } catch (error) {
