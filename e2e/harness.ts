@@ -60,6 +60,8 @@ export async function startApp(
      * camera (which the caller starts and stops) as the one on the network.
      */
     noCamera?: { camera: SimulatedCamera; sshPort?: number; streamPort?: number };
+    /** the phone's zone, as the browser's pages take it (default this machine's) */
+    timezoneId?: string;
   } = {},
 ): Promise<E2eApp> {
   const ownsData = options.dataDir === undefined;
@@ -85,7 +87,8 @@ export async function startApp(
       args: CHROMIUM_FLAGS,
       env: { ...process.env, ...found.env },
     });
-    const page = await browser.newPage({ viewport: VIEWPORT });
+    const pageOptions = { viewport: VIEWPORT, timezoneId: options.timezoneId };
+    const page = await browser.newPage(pageOptions);
     await openApp(page, stack.url, traffic);
     const camera = stack.camera ?? options.noCamera?.camera;
     if (camera === undefined) throw new Error('The stack started without a camera');
@@ -99,7 +102,7 @@ export async function startApp(
       traffic,
       bridgeLog,
       async newPage() {
-        const another = await started.newPage({ viewport: VIEWPORT });
+        const another = await started.newPage(pageOptions);
         await openApp(another, stack.url, traffic);
         return another;
       },
