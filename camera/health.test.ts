@@ -66,6 +66,14 @@ describe("the camera's zone", () => {
     expect(Math.abs(instant - Date.UTC(2027, 0, 2, 4, 0, 0))).toBeLessThan(5000);
   });
 
+  it('stamps the files it writes with its own clock, as a Pi with a wrong clock does', async () => {
+    const client = await start({ clockOffsetMs: -3 * 3600_000 });
+    await client.exec('/home/pi/StartRecording.sh');
+    await client.exec('/home/pi/StopRecording.sh');
+    const status = await fs.stat(path.join(camera!.homePi, 'RecordingStatus.json'));
+    expect(Math.abs(status.mtimeMs - (Date.now() - 3 * 3600_000))).toBeLessThan(5000);
+  });
+
   it('has no "timedatectl show" on an old release, only /etc/timezone', async () => {
     const client = await start({ health: { timeZone: 'Europe/Berlin', oldTimedatectl: true } });
     expect((await client.exec('timedatectl show')).code).toBe(1);

@@ -74,6 +74,7 @@ export class Recorder {
       await fs.mkdir(this.videosDir, { recursive: true });
       // Same second twice: carry on in the same file rather than lose the first.
       await fs.appendFile(file, recording.video.next());
+      await this.stamp(file);
       await this.writeStatus(true);
     }).then(() => true);
   }
@@ -81,7 +82,16 @@ export class Recorder {
   /** The frames that real time has made due since the last write. */
   private async writeFrames(recording: Recording): Promise<void> {
     const frames = recording.video?.upTo(Date.now() - recording.startedAt);
-    if (frames !== undefined && frames.length > 0) await fs.appendFile(recording.file, frames);
+    if (frames !== undefined && frames.length > 0) {
+      await fs.appendFile(recording.file, frames);
+      await this.stamp(recording.file);
+    }
+  }
+
+  /** A file the camera writes carries the camera's clock, right or wrong, as its time. */
+  private async stamp(file: string): Promise<void> {
+    const now = this.now();
+    await fs.utimes(file, now, now);
   }
 
   private async readConfig(): Promise<unknown> {
@@ -124,6 +134,7 @@ export class Recorder {
   private async writeStatus(recording: boolean): Promise<void> {
     const temp = path.join(path.dirname(this.statusFile), `.${path.basename(this.statusFile)}.tmp`);
     await fs.writeFile(temp, JSON.stringify({ Recording: recording }));
+    await this.stamp(temp);
     await fs.rename(temp, this.statusFile);
   }
 }

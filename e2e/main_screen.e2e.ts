@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { withoutCheck } from '../src/testing/camera_check_commands';
 import { pollUntil } from '../src/testing/poll';
 
 import { connect, screenshot, startApp, waitForFrame, type E2eApp } from './harness';
@@ -82,7 +83,7 @@ describe('the main screen in a browser', () => {
     expect(added).toHaveLength(1);
     const stat = await fs.stat(path.join(camera.homePi, 'Videos', added[0] ?? ''));
     expect(stat.size).toBeGreaterThan(0);
-    expect(camera.commands.slice(-4)).toEqual([
+    expect(withoutCheck(camera.commands).slice(-4)).toEqual([
       '/home/pi/StopCamera.sh',
       '/home/pi/StartRecording.sh',
       '/home/pi/StopRecording.sh',
@@ -104,10 +105,10 @@ describe('the main screen in a browser', () => {
 
   it('tells why "Start TimeLapse" does nothing', async () => {
     const { page, camera } = app;
-    const commands = camera.commands.length;
+    const commands = withoutCheck(camera.commands).length;
     await page.getByRole('button', { name: 'Start TimeLapse' }).click();
     await page.getByText('Time-lapse recording is not available on this camera').waitFor();
-    expect(camera.commands.length).toBe(commands);
+    expect(withoutCheck(camera.commands).length).toBe(commands);
   });
 
   it('opens the options menu in the first moment and keeps it open while the screen redraws', async () => {
@@ -145,10 +146,10 @@ describe('the main screen in a browser', () => {
 
     await page.keyboard.press('Escape');
     await page.getByText('Stop Stream?').waitFor();
-    const commands = camera.commands.length;
+    const commands = withoutCheck(camera.commands).length;
     await page.getByRole('button', { name: 'Keep it running' }).click();
     await page.getByRole('button', { name: 'Connect' }).waitFor();
-    expect(camera.commands.length).toBe(commands);
+    expect(withoutCheck(camera.commands).length).toBe(commands);
     await pollUntil(async () => (await streamConnections()) === 0, {
       what: 'the stream connection to close',
     });
@@ -162,13 +163,13 @@ describe('the main screen in a browser', () => {
     await page.getByRole('link', { name: 'Vistrel, back' }).click();
     await page.getByText('Stop Stream?').waitFor();
     await screenshot(page, 'main_screen_leaving');
-    const commands = camera.commands.length;
+    const commands = withoutCheck(camera.commands).length;
     await page.getByRole('button', { name: 'Keep it running' }).click();
     await page.getByRole('button', { name: 'Connect' }).waitFor();
     await pollUntil(async () => (await streamConnections()) === 0, {
       what: 'the stream connection to close',
     });
-    expect(camera.commands.length).toBe(commands);
+    expect(withoutCheck(camera.commands).length).toBe(commands);
     expect(camera.state.streaming).toBe(true);
   });
 
@@ -205,7 +206,7 @@ describe('the main screen in a browser', () => {
     await screenshot(page, 'main_screen_reboot');
     await page.getByRole('button', { name: 'Accept' }).click();
     await page.getByRole('button', { name: 'Connect' }).waitFor();
-    expect(camera.commands.at(-1)).toBe('sudo reboot now');
+    expect(withoutCheck(camera.commands).at(-1)).toBe('sudo reboot now');
     expect(await page.getByText('Stop Stream?').count()).toBe(0);
   });
 });

@@ -64,6 +64,8 @@ describe('the camera date and time in a browser', () => {
     await page.getByRole('button', { name: 'Adjust Camera Date and Time' }).waitFor();
     await screenshot(page, 'system_date_fixed');
     expect(camera.commands.filter((c) => c.startsWith('sudo '))).toEqual([
+      // the main screen's check at login, then this screen's
+      'sudo hwclock -r',
       'sudo hwclock -r',
       expect.stringMatching(/^sudo date \+%Y\/%m\/%d -s "\d{4}\/\d{1,2}\/\d{1,2}"$/),
       expect.stringMatching(/^sudo date \+%T -s "\d{1,2}:\d{1,2}:\d{1,2}"$/),

@@ -7,3 +7,8 @@ export const CHECK_COMMANDS: ReadonlySet<string> = new Set<string>([
   PowerSaveCommands.unitState,
   ...Object.values(HealthCommands).flat(),
 ]);
+
+/** The commands sent, but for the camera check's. */
+export function withoutCheck(commands: readonly string[]): string[] {
+  return commands.filter((command) => !CHECK_COMMANDS.has(command));
+}

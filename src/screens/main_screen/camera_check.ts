@@ -130,6 +130,11 @@ export class CameraCheck extends ScreenState {
     return new Date(cameraTime.getTime() - this.offsetMs);
   }
 
+  /** a banner is up */
+  get needsAttention(): boolean {
+    return this.clockBanner !== undefined || this.zoneBanner !== undefined;
+  }
+
   get rows(): HealthRow[] {
     return this.report === undefined ? [] : healthRows(this.report);
   }

@@ -5,7 +5,7 @@ import { Commands } from '../../device/camera_contract';
 import type { SshSession } from '../../device/ssh_session';
 import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
-import { CHECK_COMMANDS } from '../../testing/camera_check_commands';
+import { withoutCheck } from '../../testing/camera_check_commands';
 import { startCameraRig, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 import { pollUntil } from '../../testing/poll';
@@ -42,7 +42,7 @@ async function open(
 
 /** The commands the screen sent, but for the camera check's. */
 function sent(): string[] {
-  return rig.camera.commands.filter((command) => !CHECK_COMMANDS.has(command));
+  return withoutCheck(rig.camera.commands);
 }
 
 function preview(): string {
@@ -118,6 +118,30 @@ describe('start-up', () => {
     );
     expect(await rig.platform.readTextFile(state.scheduleFile ?? '')).toBe('[]');
     expect(sent()).toEqual([]);
+  });
+
+  it('checks the camera at login and again when shown while a banner is up', async () => {
+    rig.camera.clock.setOffset(-3 * 3600_000);
+    await open();
+    expect(state.check.clockBanner?.text).toBe("The camera's clock is 3 h behind");
+    // the clock screen, say, set it meanwhile
+    rig.camera.clock.setOffset(0);
+    state.setShown(false);
+    state.setShown(true);
+    await pollUntil(() => state.check.clockBanner === undefined, { what: 'the banner to go' });
+  });
+
+  it('dates the badge of a recording found at login by the camera clock, corrected for its offset', async () => {
+    // Fault guarded: a camera 3 h behind had its recording's badge read minus 3 hours.
+    rig.camera.clock.setOffset(-3 * 3600_000);
+    await writeCameraFile('RecordingStatus.json', '{"Recording":true}');
+    const started = new Date(Date.now() - 3 * 3600_000 - 125_000);
+    await fs.utimes(path.join(rig.camera.homePi, 'RecordingStatus.json'), started, started);
+    await open();
+    expect(state.scheduledRecording).toBe(true);
+    await pollUntil(() => /^2:0[5-7]$/.test(state.recordingElapsed() ?? ''), {
+      what: 'the badge at about 2:05',
+    });
   });
 
   it('starts playing once the view shows the first frame', async () => {

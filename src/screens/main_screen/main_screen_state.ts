@@ -177,6 +177,8 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   setShown(shown: boolean): void {
     if (shown && !this.started) return;
     this.recordings.poll(shown);
+    // back from the clock screen, say, a banner may have been dealt with
+    if (shown && this.check.needsAttention && !this.check.busy) this.background(this.check.run());
   }
 
   /**
