@@ -141,10 +141,11 @@ export async function newestRecordingMs(session: SshSession): Promise<number | u
   await session.openSftp();
   try {
     const { entries } = await session.listDirectory(VIDEOS_DIR);
-    const times = entries
-      .map((entry) => Date.parse(entry.modificationDate))
-      .filter((time) => Number.isFinite(time));
-    return times.length === 0 ? undefined : Math.max(...times);
+    // a fold, not Math.max(...): a folder of many thousand videos would overflow the arguments
+    return entries.reduce<number | undefined>((newest, entry) => {
+      const time = Date.parse(entry.modificationDate);
+      return Number.isFinite(time) && (newest === undefined || time > newest) ? time : newest;
+    }, undefined);
   } finally {
     void session.closeSftp().catch(() => undefined);
   }

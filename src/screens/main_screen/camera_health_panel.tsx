@@ -11,48 +11,57 @@ const LEVEL_COLOURS: Readonly<Record<HealthLevel, string>> = {
   unavailable: '#9e9e9e',
 };
 
+function FixBanner(props: {
+  icon: string;
+  text: string;
+  fix: string;
+  busy: boolean;
+  onFix: () => void;
+  testID: string;
+}) {
+  return (
+    <Banner
+      visible
+      icon={props.icon}
+      actions={[
+        { label: props.fix, onPress: props.onFix, disabled: props.busy, loading: props.busy },
+      ]}
+      testID={props.testID}
+      style={styles.banner}
+    >
+      {props.text}
+    </Banner>
+  );
+}
+
 /** The clock's and the zone's banners, each with its one-tap fix. */
 export function CheckBanners({ check }: { check: CameraCheck }) {
   const { clockBanner, zoneBanner, busy } = check;
   return (
     <>
       {clockBanner !== undefined && (
-        <Banner
-          visible
+        <FixBanner
           icon="clock-alert-outline"
-          actions={[
-            {
-              label: CheckTexts.setClock,
-              onPress: () => void check.setClockFromPhone(),
-              disabled: busy,
-              loading: busy,
-            },
-          ]}
+          text={
+            clockBanner.bootedBefore === undefined
+              ? clockBanner.text
+              : `${clockBanner.text}. ${clockBanner.bootedBefore}`
+          }
+          fix={CheckTexts.setClock}
+          busy={busy}
+          onFix={() => void check.setClockFromPhone()}
           testID="clock-banner"
-          style={styles.banner}
-        >
-          {clockBanner.bootedBefore === undefined
-            ? clockBanner.text
-            : `${clockBanner.text}. ${clockBanner.bootedBefore}`}
-        </Banner>
+        />
       )}
       {zoneBanner !== undefined && (
-        <Banner
-          visible
+        <FixBanner
           icon="earth"
-          actions={[
-            {
-              label: CheckTexts.setZone,
-              onPress: () => void check.setTimeZone(),
-              disabled: busy,
-              loading: busy,
-            },
-          ]}
+          text={zoneBanner.text}
+          fix={CheckTexts.setZone}
+          busy={busy}
+          onFix={() => void check.setTimeZone()}
           testID="zone-banner"
-          style={styles.banner}
-        >
-          {zoneBanner.text}
-        </Banner>
+        />
       )}
     </>
   );
