@@ -55,8 +55,12 @@ function day(date: Date): string {
 }
 
 describe('the clock and the zone on connect', () => {
-  it('says nothing of a camera on time in the same zone', async () => {
-    const { check } = await checkOf({ cameraZone: 'Etc/UTC', phoneZone: 'UTC' });
+  it.each([
+    ['one zone under two names', 'Etc/UTC', 'UTC'],
+    // Android's id for a custom offset: not a name the camera could be given
+    ['a phone zone that is no IANA name', 'Europe/Berlin', 'GMT+05:30'],
+  ])('says nothing of a camera on time and %s', async (_, cameraZone, phoneZone) => {
+    const { check } = await checkOf({ cameraZone, phoneZone });
     expect([check.clockBanner, check.zoneBanner]).toEqual([undefined, undefined]);
     expect(Math.abs(check.offsetMs)).toBeLessThan(2000);
   });
@@ -87,6 +91,29 @@ describe('the clock and the zone on connect', () => {
       expect(host.messages).toContain(CheckTexts.clockSet);
     },
   );
+
+  it('takes no slow round trip for a wrong clock', async () => {
+    // Fault guarded: read against the answer's arrival, an 80 s round trip looked 80 s behind.
+    rig = await startCameraRig({ camera: { health: { timeZone: 'Europe/Berlin' } } });
+    let late = 0;
+    const platform = Object.assign(Object.create(rig.platform) as typeof rig.platform, {
+      now: () => new Date(Date.now() + late),
+      timeZone: () => 'Europe/Berlin',
+    });
+    const session = rig.session;
+    const slow = Object.assign(Object.create(session) as typeof session, {
+      execute: async (command: string, options?: Parameters<typeof session.execute>[1]) => {
+        const output = await session.execute(command, options);
+        // the answer reaches the phone 80 s after the camera read its clock
+        if (command === 'sudo hwclock -r') late += 80_000;
+        return output;
+      },
+    });
+    const check = new CameraCheck(slow, platform, new FakeHost());
+    await check.run();
+    expect(check.report?.clock?.offset.uncertaintyMs).toBeGreaterThanOrEqual(40_000);
+    expect(check.clockBanner).toBeUndefined();
+  });
 
   it('says plainly when the camera booted to a date before its newest recording', async () => {
     const { check } = await checkOf({ cameraAheadMs: -400 * 24 * HOUR });

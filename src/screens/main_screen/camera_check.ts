@@ -64,6 +64,10 @@ export function clockBannerText(offsetMs: number): string {
   return `The camera's clock is ${gapText(seconds)} ${seconds < 0 ? 'behind' : 'ahead'}`;
 }
 
+export function zoneSetText(zone: string): string {
+  return `The camera's time zone is now ${zone}`;
+}
+
 export function zoneBannerText(cameraZone: string, phoneZone: string): string {
   return `The camera's time zone is ${cameraZone}, this phone's is ${phoneZone}`;
 }
@@ -175,7 +179,7 @@ export class CameraCheck extends ScreenState {
    */
   async setClockFromPhone(): Promise<void> {
     const utcOffsetMinutes = this.report?.clock?.reading.utcOffsetMinutes;
-    if (utcOffsetMinutes === undefined) return;
+    if (utcOffsetMinutes === undefined || this.busy) return;
     this.update(() => {
       this.busy = true;
     });
@@ -203,7 +207,7 @@ export class CameraCheck extends ScreenState {
   /** Sets the phone's zone on the camera; at(1) jobs were timed in the old one, so they go again. */
   async setTimeZone(): Promise<void> {
     const zone = this.zoneBanner?.phoneZone;
-    if (zone === undefined || !isIanaZoneName(zone)) return;
+    if (zone === undefined || !isIanaZoneName(zone) || this.busy) return;
     this.update(() => {
       this.busy = true;
     });
@@ -216,7 +220,7 @@ export class CameraCheck extends ScreenState {
       return;
     }
     await this.reprogramSchedules();
-    this.host.showMessage(`The camera's time zone is now ${zone}`);
+    this.host.showMessage(zoneSetText(zone));
     await this.run();
   }
 
