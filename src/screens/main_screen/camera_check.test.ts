@@ -206,6 +206,9 @@ describe('Wi-Fi power saving', () => {
       value: 'On',
       fix: 'powerSaveOff',
     });
+    await expect(fs.stat(path.join(camera.homePi, 'WifiPowerSave.sh'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 });
 

@@ -14,6 +14,7 @@ import {
   PowerSaveCommands,
   sameTimeZone,
   setTimeZoneCommand,
+  WIFI_POWER_SAVE_SCRIPT,
   WIFI_POWER_SAVE_SCRIPT_NAME,
   WIFI_POWER_SAVE_UNIT,
 } from '../../device/camera_health';
@@ -84,7 +85,7 @@ export const POWER_SAVE_OFF_MESSAGE =
   `a small systemd unit, /etc/systemd/system/${WIFI_POWER_SAVE_UNIT}, that runs ` +
   '"/sbin/iw dev wlan0 set power_save off" at every boot. ' +
   `It goes through the script /home/pi/${WIFI_POWER_SAVE_SCRIPT_NAME}, uploaded first. ` +
-  'Camera health can turn it back on, which removes the unit.';
+  'Camera health can turn it back on, which removes the unit and the script.';
 
 export const POWER_SAVE_ON_MESSAGE =
   `This removes the unit ${WIFI_POWER_SAVE_UNIT} and turns Wi-Fi power saving back on, ` +
@@ -246,6 +247,12 @@ export class CameraCheck extends ScreenState {
       await this.platform.writeTextFile(local, WIFI_POWER_SAVE_SCRIPT_TEXT);
       await withSftp(this.session, this.platform, () => this.session.uploadFile(local, HOME_DIR));
       await this.session.execute(off ? PowerSaveCommands.turnOff : PowerSaveCommands.turnOn);
+      // switched back, the app leaves nothing of it on the camera
+      if (!off) {
+        await withSftp(this.session, this.platform, () =>
+          this.session.removeFile(WIFI_POWER_SAVE_SCRIPT),
+        );
+      }
       this.host.showMessage(off ? CheckTexts.powerSaveOffDone : CheckTexts.powerSaveOnDone);
     } catch (error) {
       this.platform.log('Changing Wi-Fi power saving failed', error);
