@@ -54,11 +54,19 @@ function renderCheck() {
   return { check, sent };
 }
 
+async function runCheck(check: CameraCheck): Promise<void> {
+  await act(() => check.run());
+}
+
+// The banners' and spinners' animations would tick outside act() on real timers.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('camera check view', () => {
   it('shows both banners with their fixes and every reading with what it means', async () => {
     const { check } = renderCheck();
     expect(screen.getByText(CheckTexts.checking)).toBeTruthy();
-    await act(() => check.run());
+    await runCheck(check);
 
     expect(screen.getByTestId('clock-banner')).toHaveTextContent(
       /The camera's clock is 3 h 12 min behind/,
@@ -85,7 +93,7 @@ describe('camera check view', () => {
 
   it('"Set from this phone" sends the phone\'s time in the camera\'s zone, to the second', async () => {
     const { check, sent } = renderCheck();
-    await act(() => check.run());
+    await runCheck(check);
     await act(async () => fireEvent.press(screen.getByText(CheckTexts.setClock)));
     // 15:00 UTC is 10:00 in New York, where the camera still is
     expect(sent).toEqual(

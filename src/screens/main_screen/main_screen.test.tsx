@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Commands } from '../../device/camera_contract';
 import { defaultSettings } from '../../device/settings';
-import { SshError, type SshSession } from '../../device/ssh_session';
+import type { SshSession } from '../../device/ssh_session';
 import type { ScreenProps } from '../../navigation/screen_props';
 import type { Platform } from '../../platform/platform';
 import { CHECK_COMMANDS } from '../../testing/camera_check_commands';
@@ -37,9 +37,10 @@ function heldSession() {
   const pending: { command: string; finish: () => void }[] = [];
   const session = {
     sessionId: 'view-test',
+    // the camera check's readings never answer here: its updates would come outside act()
     execute: jest.fn((command: string) =>
       CHECK_COMMANDS.has(command)
-        ? Promise.reject(new SshError('remote', `${command}: command not found`, 127))
+        ? new Promise<string>(() => undefined)
         : new Promise<string>((resolve) => pending.push({ command, finish: () => resolve('') })),
     ),
     openSftp: jest.fn(() => Promise.reject(new Error('no SFTP here'))),
