@@ -4,29 +4,55 @@
  * same VM with the ciphers and MACs made free (on a phone OpenSSL does them
  * natively), under Hermes and, for comparison, under Node.
  *
- * Both ends' JavaScript shares the one VM, so the client alone would go
- * faster on the same CPU.
+ * What is measured and what is not:
+ * - the stand-ins cost what the native side's JavaScript costs: the socket
+ *   copies each write once and hands reads over as Buffers of at most 16 KiB
+ *   (Android's receiver); ciphers return one new buffer per call as
+ *   quick-crypto does, padding bytes come from a cheap generator
+ *   (src/testing/fakes/tcp_network.ts, nitro_modules.ts);
+ * - the real module's own costs are left out: tcp-socket's base64 of every
+ *   write and read and its bridge trips, OpenSSL's AES-GCM;
+ * - both ends' JavaScript shares the one VM (the server is ssh2 too), so the
+ *   client alone would go faster on the same CPU.
  *
- * usage: npx tsx bench/phone_engine_bench.ts [--size MiB] [--repeats N] [--vm path/to/hermes]
+ * Engines run in turn, round by round (the order rotated), fresh processes;
+ * the figure is the median, with the range.
+ *
+ * usage: npx tsx bench/phone_engine_bench.ts [--size MiB] [--rounds N] [--vm path/to/hermes]
+ *          [--profile FILE.cpuprofile]   (one more run on --vm, or npm's Hermes, sampled)
  */
+import { promises as fs } from 'node:fs';
+
 import { utils } from 'ssh2';
 
-import { buildBundle, runInHermes, runInNode, type EngineRun } from '../src/testing/hermes/harness';
+import {
+  buildBundle,
+  npmHermes,
+  runInHermes,
+  runInNode,
+  type EngineRun,
+} from '../src/testing/hermes/harness';
 
 interface Options {
   sizeMiB: number;
-  repeats: number;
+  rounds: number;
   extraVm?: string;
+  profile?: string;
 }
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { sizeMiB: 16, repeats: 2 };
+  const options: Options = { sizeMiB: 64, rounds: 3 };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1];
     if (argv[i] === '--size' && Number(value) > 0) options.sizeMiB = Number(value);
-    else if (argv[i] === '--repeats' && Number(value) > 0) options.repeats = Number(value);
+    else if ((argv[i] === '--rounds' || argv[i] === '--repeats') && Number(value) > 0)
+      options.rounds = Number(value);
     else if (argv[i] === '--vm' && value) options.extraVm = value;
-    else throw new Error('usage: phone_engine_bench.ts [--size MiB] [--repeats N] [--vm hermes]');
+    else if (argv[i] === '--profile' && value) options.profile = value;
+    else
+      throw new Error(
+        'usage: phone_engine_bench.ts [--size MiB] [--rounds N] [--vm hermes] [--profile FILE]',
+      );
   }
   return options;
 }
@@ -39,15 +65,39 @@ function mibPerSecond(run: EngineRun): number {
   return Number(report.bytes) / (1024 * 1024) / (ms / 1000);
 }
 
-async function best(
-  label: string,
-  once: () => Promise<EngineRun>,
-  repeats: number,
-): Promise<number> {
-  let top = 0;
-  for (let i = 0; i < repeats; i += 1) top = Math.max(top, mibPerSecond(await once()));
-  process.stdout.write(`${label.padEnd(44)} ${top.toFixed(1).padStart(7)} MiB/s\n`);
-  return top;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The functions with the most samples of their own, as shares of all samples. */
+async function summarise(file: string, top = 25): Promise<string[]> {
+  const profile = JSON.parse(await fs.readFile(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+  };
+  const names = new Map<number, string>();
+  for (const node of profile.nodes) {
+    const frame = node.callFrame;
+    names.set(node.id, `${frame.functionName || '(anonymous)'}:${frame.lineNumber}`);
+  }
+  const counts = new Map<string, number>();
+  for (const sample of profile.samples) {
+    const name = names.get(sample) ?? '?';
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  const total = Math.max(1, profile.samples.length);
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, n]) => `${((100 * n) / total).toFixed(1).padStart(5)}%  ${name}`);
 }
 
 async function main(): Promise<void> {
@@ -60,27 +110,63 @@ async function main(): Promise<void> {
     password: 'bench',
     clipBytes: options.sizeMiB * 1024 * 1024,
   };
-  process.stdout.write(
-    `SFTP download of ${options.sizeMiB} MiB, ciphers and MACs free, best of ${options.repeats}\n`,
-  );
-  const hermes = await best(
-    'Hermes (hermes-engine-cli 0.12, -O)',
-    () => runInHermes(bundle.lowered, input, undefined, ['-O']),
-    options.repeats,
-  );
+  const engines: { label: string; run: () => Promise<EngineRun>; figures: number[] }[] = [
+    {
+      label: 'Hermes 0.12 (hermes-engine-cli, -O, lowered)',
+      run: () => runInHermes(bundle.lowered, input, undefined, ['-O']),
+      figures: [],
+    },
+  ];
   if (options.extraVm) {
-    await best(
-      `Hermes (${options.extraVm}, -O, Metro's output)`,
-      () => runInHermes(bundle.metro, input, options.extraVm, ['-O']),
-      options.repeats,
-    );
+    const vm = options.extraVm;
+    engines.push({
+      label: `Hermes ${vm} (-O, Metro's output)`,
+      run: () => runInHermes(bundle.metro, input, vm, ['-O']),
+      figures: [],
+    });
   }
-  const node = await best(
-    "Node (V8, Metro's output)",
-    () => runInNode(bundle.metro, input),
-    options.repeats,
+  engines.push({
+    label: "Node (V8, Metro's output)",
+    run: () => runInNode(bundle.metro, input),
+    figures: [],
+  });
+  process.stdout.write(
+    `SFTP download of ${options.sizeMiB} MiB, ciphers and MACs free, ${options.rounds} rounds\n`,
   );
-  process.stdout.write(`Hermes / Node: ${(hermes / node).toFixed(2)}\n`);
+  for (let round = 0; round < options.rounds; round += 1) {
+    for (let k = 0; k < engines.length; k += 1) {
+      const engine = engines[(k + round) % engines.length]!;
+      engine.figures.push(mibPerSecond(await engine.run()));
+    }
+  }
+  const medians = engines.map((engine) => median(engine.figures));
+  engines.forEach((engine, i) => {
+    const range = `${Math.min(...engine.figures).toFixed(1)}-${Math.max(...engine.figures).toFixed(1)}`;
+    process.stdout.write(
+      `${engine.label.padEnd(56)} ${medians[i]!.toFixed(1).padStart(6)} MiB/s (${range})\n`,
+    );
+  });
+  const node = medians.at(-1)!;
+  process.stdout.write(
+    `Hermes / Node: ${medians
+      .slice(0, -1)
+      .map((m) => (m / node).toFixed(2))
+      .join(', ')}\n`,
+  );
+  if (options.profile) {
+    const vm = options.extraVm ?? npmHermes();
+    const code = options.extraVm ? bundle.metro : bundle.lowered;
+    const run = await runInHermes(code, input, vm, [
+      '-O',
+      '-sample-profiling=chrome',
+      '-sample-profiling-freq=2000',
+      `-profiling-out=${options.profile}`,
+    ]);
+    process.stdout.write(
+      `\nprofiled run: ${mibPerSecond(run).toFixed(1)} MiB/s; ${options.profile}, self time of the whole run (set-up included):\n`,
+    );
+    for (const line of await summarise(options.profile)) process.stdout.write(`${line}\n`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -133,6 +133,19 @@ function randomBytes(length: number): Uint8Array {
   return out;
 }
 
+// Padding bytes by the packet: cheap, as OpenSSL's RAND_bytes is next to a packet's other costs.
+let fillState = 0x9e3779b9;
+function fillRandom(bytes: Uint8Array): void {
+  let x = fillState;
+  for (let i = 0; i < bytes.length; i += 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  fillState = x;
+}
+
 function Hash(): object {
   let hasher: Hasher | undefined;
   const self = {
@@ -178,7 +191,7 @@ function Hmac(): object {
 
 /** AES in counter mode one block at a time, as OpenSSL streams it across update() calls. */
 class CounterStream {
-  private readonly block: { encrypt(data: Uint8Array): Uint8Array };
+  private readonly key: Uint8Array;
   private readonly counter: Uint8Array;
   private pad: Uint8Array = new Uint8Array(0);
   private used = 0;
@@ -188,7 +201,7 @@ class CounterStream {
     counter: Uint8Array,
     private readonly wrap32: boolean,
   ) {
-    this.block = ecb(key, { disablePadding: true });
+    this.key = key;
     this.counter = counter.slice();
   }
 
@@ -212,7 +225,8 @@ class CounterStream {
       counters.set(this.counter, b * 16);
       this.increment();
     }
-    this.pad = this.block.encrypt(counters);
+    // noble's instances encrypt once; a packet read in several pieces refills more often
+    this.pad = ecb(this.key, { disablePadding: true }).encrypt(counters);
     this.used = 0;
   }
 
@@ -468,7 +482,7 @@ const FACTORIES: Record<string, () => object> = {
   Random: () =>
     hybrid('Random', {
       randomFillSync(buffer: ArrayBuffer, offset: number, size: number): ArrayBuffer {
-        new Uint8Array(buffer, offset, size).set(randomBytes(size));
+        fillRandom(new Uint8Array(buffer, offset, size));
         return buffer;
       },
       async randomFill(buffer: ArrayBuffer, offset: number, size: number): Promise<ArrayBuffer> {

@@ -5,6 +5,14 @@
  * write(); write() throws "Socket is closed." before connect and after
  * destroy; a refused connection reports the native message as a string;
  * paused data waits for resume().
+ *
+ * It costs what the real module's JavaScript side costs and no more: one copy
+ * of each write (the library turns it into a base64 string at once, so the
+ * caller may reuse its buffer) and one Buffer per delivered read, in reads of
+ * at most 16 KiB as Android's receiver reads them (`new byte[16384]` in
+ * TcpSocketClient.java). Not here, and so not in a bench that uses it: the
+ * real module's base64 encode and decode of every write and read (native, in
+ * react-native-quick-base64) and its trips over the bridge.
  */
 import { EventEmitter } from 'events';
 
@@ -16,6 +24,16 @@ const servers = new Map<number, Listener>();
 
 /** The bytes each side has put on the wire, for the tests' byte counts. */
 export const wire = { sent: 0 };
+
+/** the most one 'data' event carries: the Android receiver's read buffer */
+export const READ_BYTES = 16384;
+
+function copyOf(data: Uint8Array): Uint8Array {
+  // set() of a typed array is one memcpy; Uint8Array.from walks an iterator in Hermes
+  const bytes = new Uint8Array(data.length);
+  bytes.set(data);
+  return bytes;
+}
 
 function later(task: () => void): void {
   setTimeout(task, 0);
@@ -49,7 +67,7 @@ export class FakeTcpSocket extends EventEmitter {
     callback?: (error?: Error) => void,
   ): boolean {
     if (!this.connected || this.destroyed) throw new Error('Socket is closed.');
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Uint8Array.from(data);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : copyOf(data);
     wire.sent += bytes.length;
     const peer = this.peer;
     later(() => {
@@ -68,8 +86,7 @@ export class FakeTcpSocket extends EventEmitter {
     this.paused = false;
     while (!this.paused && this.held.length > 0) {
       const chunk = this.held.shift();
-      if (chunk)
-        this.emit('data', Buffer.from(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.length));
+      if (chunk) this.deliver(chunk);
     }
     if (!this.paused && this.ended) this.finish();
   }
@@ -105,9 +122,15 @@ export class FakeTcpSocket extends EventEmitter {
 
   private receive(bytes: Uint8Array): void {
     if (this.destroyed) return;
-    if (this.paused) this.held.push(bytes);
-    else
-      this.emit('data', Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length));
+    for (let at = 0; at < bytes.length && !this.destroyed; at += READ_BYTES) {
+      const read = bytes.subarray(at, Math.min(bytes.length, at + READ_BYTES));
+      if (this.paused) this.held.push(read);
+      else this.deliver(read);
+    }
+  }
+
+  private deliver(read: Uint8Array): void {
+    this.emit('data', Buffer.from(read.buffer as ArrayBuffer, read.byteOffset, read.length));
   }
 
   private peerEnded(): void {
