@@ -63,6 +63,11 @@ export interface CameraFaults {
   withholdPosixRename(withheld: boolean): void;
   /** FSTAT of an open file reports this many bytes less than it holds (a server that lies). */
   understateSize(bytes: number): void;
+  /**
+   * SFTP replies leave in channel packets of at most this many bytes, so each
+   * reply is cut every `packetBytes` (0: at the peer's own maximum).
+   */
+  cutReplies(packetBytes: number): void;
   clear(): void;
 }
 

@@ -27,6 +27,7 @@ export class FaultState implements CameraFaults {
   silent = false;
   posixRenameWithheld = false;
   sizeUnderstatedBy = 0;
+  replyPacketBytes = 0;
 
   constructor(
     private readonly links: {
@@ -72,8 +73,13 @@ export class FaultState implements CameraFaults {
     this.sizeUnderstatedBy = Math.max(0, bytes);
   }
 
+  cutReplies(packetBytes: number): void {
+    this.replyPacketBytes = Math.max(0, Math.floor(packetBytes));
+  }
+
   clear(): void {
     this.sizeUnderstatedBy = 0;
+    this.replyPacketBytes = 0;
     this.rules = [];
     this.dropBudget = undefined;
     this.throttle(0);

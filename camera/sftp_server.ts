@@ -131,9 +131,34 @@ function openFlags(pflags: number): number {
   return flags;
 }
 
+/**
+ * ssh2 cuts a reply into channel packets of the peer's maximum packet size,
+ * read at each send; a smaller one while the fault is on is still what a
+ * server may send. Replies after the VERSION only.
+ */
+function cutRepliesAsFaulted(sftp: SFTPWrapper, faults: FaultState): void {
+  const outgoing = (sftp as unknown as { outgoing?: { packetSize: number } }).outgoing;
+  if (!outgoing) return;
+  let peer = outgoing.packetSize;
+  // the VERSION packet stays whole: advertiseExtensions swaps it as one write
+  let versionSent = false;
+  sftp.once('ready', () => {
+    versionSent = true;
+  });
+  Object.defineProperty(outgoing, 'packetSize', {
+    configurable: true,
+    get: () =>
+      versionSent && faults.replyPacketBytes > 0 ? Math.min(peer, faults.replyPacketBytes) : peer,
+    set: (value: number) => {
+      peer = value;
+    },
+  });
+}
+
 /** Serves one SFTP channel over the sandbox, answering as OpenSSH's sftp-server would. */
 export function serveSftp(sftp: SFTPWrapper, deps: SftpDeps): void {
   advertiseExtensions(sftp, deps.posixRename ? [[POSIX_RENAME, '1']] : []);
+  cutRepliesAsFaulted(sftp, deps.faults);
   const server = new SftpServer(sftp, deps);
   const on = server.answer.bind(server);
 

@@ -8,6 +8,7 @@ import { describeDeadLink } from './dead_link';
 import { describeDownload } from './download';
 import { describeListingAndRemoval } from './listing';
 import { describeLogin } from './login';
+import { describeReplyBoundaries } from './reply_boundaries';
 import { describeTransferIntegrity } from './transfer_integrity';
 import { describeUpload } from './upload';
 
@@ -56,5 +57,6 @@ export function describeSessionContract(
     describeLogin(c);
     describeCommandLimits(c);
     describeTransferIntegrity(c);
+    describeReplyBoundaries(c);
   });
 }
