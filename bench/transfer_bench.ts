@@ -3,6 +3,7 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { bundle } from '../scripts/node_bundle';
 import type { Ssh2SessionOptions } from '../src/device/ssh2_session';
 
 import type { GarbageJob } from './buffer_garbage';
@@ -39,8 +40,10 @@ export interface TransferBenchOptions {
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ROOT = path.resolve(__dirname, '..');
-const CLIENT = path.join(__dirname, 'vistrel_client.ts');
-const GARBAGE = path.join(__dirname, 'buffer_garbage.ts');
+const CLIENT = 'bench/vistrel_client.ts';
+const GARBAGE = 'bench/buffer_garbage.ts';
+/** each script's plain-JavaScript bundle, made once per bench run */
+const bundles = new Map<string, Promise<string>>();
 /** the cipher and key exchange ssh2 picks first; sftp is told to use the same */
 const CIPHER = 'aes128-gcm@openssh.com';
 const KEX = 'curve25519-sha256';
@@ -506,17 +509,21 @@ function loginOf(sshd: ContainedSshd): Login {
 }
 
 /**
- * One run of a bench script in a fresh node (node itself with tsx's loader, not
- * the tsx wrapper: one process, whose figures are the script's); resolves the
- * last line it prints, parsed.
+ * One run of a bench script in a fresh node, as plain JavaScript (bundled, no
+ * TypeScript loader in the process, as the bridge runs); resolves the last
+ * line it prints, parsed.
  */
 async function runScript<T>(what: string, args: string[], input?: string): Promise<T> {
+  const [script, ...rest] = args;
+  if (!script) throw new Error(`${what}: no script`);
+  if (!bundles.has(script)) bundles.set(script, bundle(script));
+  const bundled = await bundles.get(script)!;
   const { code, stdout, stderr } = await new Promise<{
     code: number | null;
     stdout: string;
     stderr: string;
   }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    const child = spawn(process.execPath, [bundled, ...rest], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -532,7 +539,7 @@ async function runScript<T>(what: string, args: string[], input?: string): Promi
   return JSON.parse(stdout.trim().split('\n').pop() ?? '') as T;
 }
 
-/** One run of vistrel_client.ts; tsx's own start-up is outside its timing. */
+/** One run of vistrel_client.ts; Node's own start-up is outside its timing. */
 function runClient(job: ClientJob): Promise<ClientFigures> {
   return runScript('the Vistrel client', [CLIENT], JSON.stringify(job));
 }
