@@ -236,7 +236,9 @@ function startServer(): void {
   if (debug) Object.assign(process, { hrtime: () => [0, 0] });
   // the server's keepalive timer wants Node's timer.refresh(); the phone's side keeps its own
   (Server as unknown as { KEEPALIVE_CLIENT_INTERVAL: number }).KEEPALIVE_CLIENT_INTERVAL = 0;
-  const server = new Server({ hostKeys: [input.hostKey], debug }, (client: Connection) => {
+  // named as the camera's sshd is, so the client reads 254 KiB at a time as it does from a camera
+  const ident = 'OpenSSH_9.2p1 Debian-2+deb12u3';
+  const server = new Server({ hostKeys: [input.hostKey], debug, ident }, (client: Connection) => {
     client.on('authentication', (ctx) => {
       if (ctx.method === 'publickey') {
         if (ctx.username === 'pi' && keyAccepted(ctx)) {
