@@ -100,16 +100,20 @@ async function summarise(file: string, top = 25): Promise<string[]> {
     .map(([name, n]) => `${((100 * n) / total).toFixed(1).padStart(5)}%  ${name}`);
 }
 
-async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
+export interface PhoneEngineFigure {
+  engine: string;
+  /** MiB/s, median and range over the rounds */
+  median: number;
+  min: number;
+  max: number;
+}
+
+/** The engines in interleaved rounds: npm's Hermes, `extraVm` when given, Node last. */
+export async function measurePhoneEngine(
+  options: Pick<Options, 'sizeMiB' | 'rounds' | 'extraVm'>,
+): Promise<PhoneEngineFigure[]> {
   const bundle = await buildBundle();
-  const keys = utils.generateKeyPairSync('ed25519');
-  const input = {
-    mode: 'bench',
-    hostKey: keys.private,
-    password: 'bench',
-    clipBytes: options.sizeMiB * 1024 * 1024,
-  };
+  const input = benchInput(options.sizeMiB);
   const engines: { label: string; run: () => Promise<EngineRun>; figures: number[] }[] = [
     {
       label: 'Hermes 0.12 (hermes-engine-cli, -O, lowered)',
@@ -130,33 +134,53 @@ async function main(): Promise<void> {
     run: () => runInNode(bundle.metro, input),
     figures: [],
   });
-  process.stdout.write(
-    `SFTP download of ${options.sizeMiB} MiB, ciphers and MACs free, ${options.rounds} rounds\n`,
-  );
   for (let round = 0; round < options.rounds; round += 1) {
     for (let k = 0; k < engines.length; k += 1) {
       const engine = engines[(k + round) % engines.length]!;
       engine.figures.push(mibPerSecond(await engine.run()));
     }
   }
-  const medians = engines.map((engine) => median(engine.figures));
-  engines.forEach((engine, i) => {
-    const range = `${Math.min(...engine.figures).toFixed(1)}-${Math.max(...engine.figures).toFixed(1)}`;
-    process.stdout.write(
-      `${engine.label.padEnd(56)} ${medians[i]!.toFixed(1).padStart(6)} MiB/s (${range})\n`,
-    );
-  });
-  const node = medians.at(-1)!;
+  return engines.map((engine) => ({
+    engine: engine.label,
+    median: median(engine.figures),
+    min: Math.min(...engine.figures),
+    max: Math.max(...engine.figures),
+  }));
+}
+
+function benchInput(sizeMiB: number): object {
+  const keys = utils.generateKeyPairSync('ed25519');
+  return {
+    mode: 'bench',
+    hostKey: keys.private,
+    password: 'bench',
+    clipBytes: sizeMiB * 1024 * 1024,
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
   process.stdout.write(
-    `Hermes / Node: ${medians
+    `SFTP download of ${options.sizeMiB} MiB, ciphers and MACs free, ${options.rounds} rounds\n`,
+  );
+  const figures = await measurePhoneEngine(options);
+  for (const f of figures) {
+    process.stdout.write(
+      `${f.engine.padEnd(56)} ${f.median.toFixed(1).padStart(6)} MiB/s (${f.min.toFixed(1)}-${f.max.toFixed(1)})\n`,
+    );
+  }
+  const node = figures.at(-1)!.median;
+  process.stdout.write(
+    `Hermes / Node: ${figures
       .slice(0, -1)
-      .map((m) => (m / node).toFixed(2))
+      .map((f) => (f.median / node).toFixed(2))
       .join(', ')}\n`,
   );
   if (options.profile) {
+    const bundle = await buildBundle();
     const vm = options.extraVm ?? npmHermes();
     const code = options.extraVm ? bundle.metro : bundle.lowered;
-    const run = await runInHermes(code, input, vm, [
+    const run = await runInHermes(code, benchInput(options.sizeMiB), vm, [
       '-O',
       '-sample-profiling=chrome',
       '-sample-profiling-freq=2000',
@@ -169,7 +193,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`bench failed: ${(error as Error).stack ?? String(error)}\n`);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`bench failed: ${(error as Error).stack ?? String(error)}\n`);
+    process.exitCode = 1;
+  });
+}

@@ -294,7 +294,7 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
         'higher',
         get('download', 'vistrel').map(rate(dl)),
         get('download', 'openssh').map(rate(dl)),
-        '>= 0.95',
+        '>= 1.0',
       ),
       row(
         `the same, transfer only`,
@@ -302,7 +302,7 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
         'higher',
         transferRate(dl, 'download', 'download tiny', 'vistrel'),
         transferRate(dl, 'download', 'download tiny', 'openssh'),
-        '>= 0.90',
+        '>= 1.0',
       ),
       row(
         'CPU per GiB downloaded',
@@ -310,7 +310,7 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
         'lower',
         cpuPerGiB(dl, 'download', 'download tiny', 'vistrel'),
         cpuPerGiB(dl, 'download', 'download tiny', 'openssh'),
-        '<= 1.5x',
+        '<= 1.3x',
       ),
       row(
         `upload ${uploadMiB} MiB, login included`,
@@ -318,7 +318,7 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
         'higher',
         get('upload', 'vistrel').map(rate(ul)),
         get('upload', 'openssh').map(rate(ul)),
-        '',
+        '>= 1.0',
       ),
       row(
         `the same, transfer only`,
@@ -342,7 +342,7 @@ export async function runTransferBench(options: TransferBenchOptions = {}): Prom
         'lower',
         memoryGrowth('vistrel'),
         memoryGrowth('openssh'),
-        '<= 32 MB',
+        '<= 24 MB',
       ),
       row(
         'connect sequence of the connection screen',
