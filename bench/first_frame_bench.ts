@@ -1,0 +1,145 @@
+/**
+ * Connect to the first preview frame, in Chromium against the bridge and a
+ * simulated camera (as `npm start` runs them), beside a bare `<img>` of the
+ * same stream on the same page. Both are timed inside the page, from the
+ * click on "Connect" (or the `src` set) to the image's `load` event, which
+ * Chromium fires on the first frame of an MJPEG stream. Rounds interleaved,
+ * the side that goes first swapped each round; medians with their range.
+ *
+ * usage: npx tsx bench/first_frame_bench.ts [--rounds N]
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { readCommandLine } from '../camera/command_line';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/browser';
+import { startStack } from '../scripts/stack';
+
+export interface FirstFrameFigures {
+  /** ms from the click on Connect to the preview's first frame */
+  app: number[];
+  /** ms from a bare img's src to its first frame */
+  bare: number[];
+}
+
+declare global {
+  interface Window {
+    __frameAt?: number;
+    __clickAt?: number;
+  }
+}
+
+/** Loads the app fresh, on its connection screen, with the timing listeners in place. */
+async function freshApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Connect' }).waitFor();
+  await page.evaluate(() => {
+    // load does not bubble; a capturing listener on the document still hears it
+    document.addEventListener(
+      'load',
+      (event) => {
+        const img = event.target as HTMLImageElement;
+        if (img.tagName === 'IMG' && img.src.includes('action=stream'))
+          window.__frameAt ??= performance.now();
+      },
+      true,
+    );
+    document.addEventListener('click', () => (window.__clickAt ??= performance.now()), true);
+  });
+}
+
+async function appRun(page: Page, url: string): Promise<number> {
+  await freshApp(page, url);
+  await page.getByTestId('address-field').fill('127.0.0.1');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page.waitForFunction(() => window.__frameAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => window.__frameAt! - window.__clickAt!);
+}
+
+async function bareRun(page: Page, url: string, streamUrl: string): Promise<number> {
+  await freshApp(page, url);
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((resolve, reject) => {
+        const img = new Image();
+        const started = performance.now();
+        img.onload = () => {
+          resolve(performance.now() - started);
+          // a stream keeps sending until its img lets go of it
+          img.src = '';
+        };
+        img.onerror = () => reject(new Error('the stream did not load'));
+        img.src = src;
+        document.body.appendChild(img);
+      }),
+    streamUrl,
+  );
+}
+
+export async function measureFirstFrame(rounds: number): Promise<FirstFrameFigures> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-frame-bench-'));
+  const stack = await startStack({ port: 0, dataDir, log: () => undefined });
+  const found = await findChromium();
+  const browser = await chromium.launch({
+    executablePath: found.executablePath,
+    args: CHROMIUM_FLAGS,
+    env: { ...process.env, ...found.env },
+  });
+  try {
+    const camera = stack.camera!;
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // trust the camera once, so each timed connect goes straight through
+    await freshApp(page, stack.url);
+    await page.getByTestId('address-field').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('button', { name: 'Trust camera' }).click();
+    await page.waitForFunction(() => window.__frameAt !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    const figures: FirstFrameFigures = { app: [], bare: [] };
+    for (let round = 0; round < rounds; round += 1) {
+      const app = async () => figures.app.push(await appRun(page, stack.url));
+      const bare = async () => figures.bare.push(await bareRun(page, stack.url, camera.streamUrl));
+      for (const run of round % 2 === 0 ? [app, bare] : [bare, app]) await run();
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function spreadMs(values: readonly number[]): string {
+  return `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}) ms`;
+}
+
+export function ratioOf(figures: FirstFrameFigures): number {
+  return median(figures.app) / median(figures.bare);
+}
+
+if (require.main === module) {
+  const given = readCommandLine(process.argv.slice(2), { rounds: 'string' });
+  const rounds = Number(given.rounds ?? 7);
+  measureFirstFrame(rounds).then(
+    (figures) => {
+      process.stdout.write(`first preview frame, medians of ${rounds} interleaved rounds:\n`);
+      process.stdout.write(`  Connect -> first frame: ${spreadMs(figures.app)}\n`);
+      process.stdout.write(`  a bare <img> of the stream: ${spreadMs(figures.bare)}\n`);
+      process.stdout.write(`  ratio ${ratioOf(figures).toFixed(2)} (goal <= 1.3)\n`);
+    },
+    (error: unknown) => {
+      process.stderr.write(`bench failed: ${(error as Error).stack ?? String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
