@@ -21,6 +21,8 @@ import { startStack } from '../scripts/stack';
 export interface FirstFrameFigures {
   /** ms from the click on Connect to the preview's first frame */
   app: number[];
+  /** the part of it until the preview's img was in the page */
+  appUntilImg: number[];
   /** ms from a bare img's src to its first frame */
   bare: number[];
 }
@@ -29,6 +31,7 @@ declare global {
   interface Window {
     __frameAt?: number;
     __clickAt?: number;
+    __imgAt?: number;
   }
 }
 
@@ -48,15 +51,22 @@ async function freshApp(page: Page, url: string): Promise<void> {
       true,
     );
     document.addEventListener('click', () => (window.__clickAt ??= performance.now()), true);
+    new MutationObserver(() => {
+      if (window.__imgAt === undefined && document.querySelector('img[src*="action=stream"]'))
+        window.__imgAt = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
 
-async function appRun(page: Page, url: string): Promise<number> {
+async function appRun(page: Page, url: string): Promise<[number, number]> {
   await freshApp(page, url);
   await page.getByTestId('address-field').fill('127.0.0.1');
   await page.getByRole('button', { name: 'Connect' }).click();
   await page.waitForFunction(() => window.__frameAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => window.__frameAt! - window.__clickAt!);
+  return page.evaluate(() => [
+    window.__frameAt! - window.__clickAt!,
+    window.__imgAt! - window.__clickAt!,
+  ]);
 }
 
 async function bareRun(page: Page, url: string, streamUrl: string): Promise<number> {
@@ -99,9 +109,13 @@ export async function measureFirstFrame(rounds: number): Promise<FirstFrameFigur
     await page.waitForFunction(() => window.__frameAt !== undefined, undefined, {
       timeout: 30_000,
     });
-    const figures: FirstFrameFigures = { app: [], bare: [] };
+    const figures: FirstFrameFigures = { app: [], appUntilImg: [], bare: [] };
     for (let round = 0; round < rounds; round += 1) {
-      const app = async () => figures.app.push(await appRun(page, stack.url));
+      const app = async () => {
+        const [frame, img] = await appRun(page, stack.url);
+        figures.app.push(frame);
+        figures.appUntilImg.push(img);
+      };
       const bare = async () => figures.bare.push(await bareRun(page, stack.url, camera.streamUrl));
       for (const run of round % 2 === 0 ? [app, bare] : [bare, app]) await run();
     }
@@ -134,6 +148,9 @@ if (require.main === module) {
     (figures) => {
       process.stdout.write(`first preview frame, medians of ${rounds} interleaved rounds:\n`);
       process.stdout.write(`  Connect -> first frame: ${spreadMs(figures.app)}\n`);
+      process.stdout.write(
+        `    of which Connect -> the preview's img: ${spreadMs(figures.appUntilImg)}\n`,
+      );
       process.stdout.write(`  a bare <img> of the stream: ${spreadMs(figures.bare)}\n`);
       process.stdout.write(`  ratio ${ratioOf(figures).toFixed(2)} (goal <= 1.3)\n`);
     },

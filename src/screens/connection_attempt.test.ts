@@ -30,8 +30,7 @@ afterEach(async () => {
   for (const platform of platforms.splice(0)) await platform.cleanup();
 });
 
-/** An attempt on the camera that calls `onAsk` at each password dialog, and the statuses it went through. */
-function setupAttempt(settings: Partial<Settings>, onAsk: (attempt: ConnectionAttempt) => void) {
+function newPlatform(settings: Partial<Settings> = {}): NodePlatform {
   const platform = new NodePlatform({
     settings: {
       sshPort: camera.sshPort,
@@ -42,13 +41,25 @@ function setupAttempt(settings: Partial<Settings>, onAsk: (attempt: ConnectionAt
     createSshSession: (secrets) => createSsh2Session({ readyTimeoutMs: 1500 }, secrets),
   });
   platforms.push(platform);
+  return platform;
+}
+
+/**
+ * An attempt on the camera that calls `onAsk` at each password dialog, and the
+ * statuses it went through; on `platform` when given (its camera list kept).
+ */
+function setupAttempt(
+  settings: Partial<Settings>,
+  onAsk: (attempt: ConnectionAttempt) => void,
+  platform = newPlatform(settings),
+) {
   const knownHosts = new KnownHosts(platform, async () => true);
   const seen: AttemptStatus[] = [];
   const attempt = new ConnectionAttempt(platform, knownHosts, '127.0.0.1', undefined, () => {
     seen.push(attempt.status);
     if (attempt.status.step === 'askingPassword') queueMicrotask(() => onAsk(attempt));
   });
-  return { attempt, seen };
+  return { attempt, seen, knownHosts };
 }
 
 describe('a connection attempt goes through', () => {
@@ -104,6 +115,7 @@ describe('a connection attempt goes through', () => {
         a.submitPassword(typed.shift()),
       );
       const ready = await attempt.run();
+      await ready?.recorded;
       ready?.session.disconnect();
       expect(seen).toEqual(statuses);
       expect(ready !== undefined).toBe(statuses.at(-1)?.step === 'connected');
@@ -142,4 +154,37 @@ describe('a probe the phone knows more about', () => {
       expect(seen).toEqual([{ step: 'ended', message: text }]);
     },
   );
+});
+
+describe('the visit', () => {
+  // The offer is decided beside the camera's steps; it must not be spent on an attempt that fails.
+  it('is written only once every step went through, so a failed stream script leaves the key offer for the next visit', async () => {
+    const status = path.join(camera.homePi, 'RecordingStatus.json');
+    await fs.writeFile(status, '{"Recording": false}');
+    try {
+      const platform = newPlatform();
+      camera.faults.failCommand('/home/pi/StartCamera.sh', { hang: true }, 1);
+      const failed = setupAttempt({}, () => undefined, platform);
+      expect(await failed.attempt.run()).toBeUndefined();
+      expect(failed.attempt.status).toEqual({
+        step: 'ended',
+        message: AttemptTexts.streamNotStarted,
+      });
+      expect(await failed.knownHosts.all()).toEqual([
+        expect.not.objectContaining({ lastConnected: expect.anything() }),
+      ]);
+
+      const next = setupAttempt({}, () => undefined, platform);
+      const ready = await next.attempt.run();
+      await ready?.recorded;
+      ready?.session.disconnect();
+      expect(ready?.offerKey).toBe(true);
+      expect(await next.knownHosts.all()).toEqual([
+        expect.objectContaining({ keyOffered: true, lastConnected: expect.any(String) }),
+      ]);
+    } finally {
+      camera.faults.clear();
+      await fs.writeFile(status, '{"Recording": true}');
+    }
+  });
 });

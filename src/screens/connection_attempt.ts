@@ -11,7 +11,7 @@ import { CameraUnreachable, joinPath, type Platform, type ReachAdvice } from '..
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 import { splitAddress } from '../utils/camera_address';
 
-import { downloadStateFile, withSftp } from './sftp';
+import { closeSftpQuietly, downloadStateFile, withSftp } from './sftp';
 
 export const AttemptTexts = {
   cannotConnect: 'Cannot connect to device',
@@ -85,6 +85,8 @@ export interface ConnectedCamera {
   streamPort: number;
   scheduledRecording: boolean;
   offerKey: boolean;
+  /** resolves once the visit (its time, a key offer made) is written to the camera list */
+  recorded: Promise<void>;
 }
 
 /** Ends an attempt with a message (or, when undefined, silently). */
@@ -119,6 +121,8 @@ export class ConnectionAttempt {
   status: AttemptStatus = { step: 'probing' };
 
   private session: SshSession | undefined;
+  /** the status read's SFTP channel, opened early; true once open */
+  private statusChannel: Promise<boolean> = Promise.resolve(false);
   private answerPassword: ((password: string | undefined) => void) | undefined;
 
   /**
@@ -154,14 +158,25 @@ export class ConnectionAttempt {
         throw new AttemptFailed(AttemptTexts.notACamera);
       }
       this.setStatus({ step: 'preparingCamera' });
+      // decided beside the camera's steps, written once they have all gone through
+      const offer = this.keyOfferDue(session);
       const scheduledRecording = !(await this.readNotRecording(session));
       this.checkAlive();
       if (!scheduledRecording) await this.restartStream(session);
-      const offerKey = await this.recordVisit(session, hostName, streamPort);
+      const offerKey = await offer;
       this.checkAlive();
       this.session = undefined;
       this.setStatus({ step: 'connected' });
-      return { session, cameraAddress, sshPort: port, streamPort, scheduledRecording, offerKey };
+      const recorded = this.recordVisit(session, hostName, streamPort, offerKey);
+      return {
+        session,
+        cameraAddress,
+        sshPort: port,
+        streamPort,
+        scheduledRecording,
+        offerKey,
+        recorded,
+      };
     } catch (error) {
       this.session?.disconnect();
       this.session = undefined;
@@ -253,6 +268,12 @@ export class ConnectionAttempt {
         typedPassword,
         verifyHostKey: this.knownHosts.verifier(cameraAddress, port, this.pinned),
       });
+      // The status file's channel opens while "hostname" runs: the first preview
+      // frame waits on every step before it. Nothing is read before the check.
+      this.statusChannel = session.openSftp().then(
+        () => true,
+        () => false,
+      );
       const output = await session.execute(Commands.hostname);
       this.platform.log('hostname', output);
       return output;
@@ -283,9 +304,13 @@ export class ConnectionAttempt {
   private async readNotRecording(session: SshSession): Promise<boolean> {
     try {
       const dir = await this.platform.temporaryDirectory();
-      await withSftp(session, this.platform, () =>
-        downloadStateFile(session, RECORDING_STATUS_FILE, dir),
-      );
+      try {
+        await withSftp(session, this.platform, () =>
+          downloadStateFile(session, RECORDING_STATUS_FILE, dir),
+        );
+      } finally {
+        if (await this.statusChannel) closeSftpQuietly(session, this.platform);
+      }
       const text = await this.platform.readTextFile(joinPath(dir, RECORDING_STATUS_NAME));
       const status: unknown = JSON.parse(text);
       this.platform.log('recording status', status);
@@ -312,28 +337,37 @@ export class ConnectionAttempt {
   }
 
   /**
-   * Names the camera after its host name the first time and notes the time.
-   * Resolves true when the main screen should offer a login key: a password
-   * logged in, no key is kept for the camera, and it was never offered.
+   * Whether the main screen should offer a login key: a password logged in,
+   * no key is kept for the camera, and it was never offered. Reads only.
    */
+  private async keyOfferDue(session: SshSession): Promise<boolean> {
+    const hostKey = session.hostKey;
+    if (hostKey === undefined) return false;
+    if (session.loginMethod === undefined || session.loginMethod === 'key') return false;
+    try {
+      const entry = await this.knownHosts.find(hostKey);
+      if (entry === undefined || entry.keyOffered === true) return false;
+      return !(await this.platform.cameraSecrets.stored(hostKey.fingerprint)).key;
+    } catch (error) {
+      this.platform.log('key offer not decided', error);
+      return false;
+    }
+  }
+
+  /** Names the camera after its host name the first time, notes the time and a key offer made. */
   private async recordVisit(
     session: SshSession,
     hostName: string,
     streamPort: number,
-  ): Promise<boolean> {
+    offerKey: boolean,
+  ): Promise<void> {
     const hostKey = session.hostKey;
-    if (hostKey === undefined) return false;
+    if (hostKey === undefined) return;
     try {
       await this.knownHosts.visited(hostKey, hostName, this.platform.now(), streamPort);
-      const entry = await this.knownHosts.find(hostKey);
-      if (entry === undefined || entry.keyOffered === true) return false;
-      if (session.loginMethod === undefined || session.loginMethod === 'key') return false;
-      if ((await this.platform.cameraSecrets.stored(hostKey.fingerprint)).key) return false;
-      await this.knownHosts.markKeyOffered(hostKey);
-      return true;
+      if (offerKey) await this.knownHosts.markKeyOffered(hostKey);
     } catch (error) {
       this.platform.log('camera visit not recorded', error);
-      return false;
     }
   }
 

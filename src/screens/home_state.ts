@@ -274,7 +274,8 @@ export class HomeState extends RouteState<'Home'> {
     );
     this.attempt = attempt;
     this.changed();
-    await this.preferences
+    // kept beside the attempt, not before it: the first preview frame waits on every step before it
+    const remembered = this.preferences
       .set(LAST_ADDRESS_KEY, address)
       .catch((error: unknown) => this.platform.log('address not remembered', error));
     // A session the main screen no longer holds.
@@ -282,6 +283,7 @@ export class HomeState extends RouteState<'Home'> {
     this.visitSession = undefined;
 
     const camera = await attempt.run();
+    await remembered;
     if (attempt !== this.attempt || this.disposed) {
       camera?.session.disconnect();
       return;
@@ -293,9 +295,9 @@ export class HomeState extends RouteState<'Home'> {
       }
       return;
     }
-    const listed = this.loadCameras();
     this.openMainScreen(camera);
-    await listed;
+    await camera.recorded;
+    await this.loadCameras();
   }
 
   private openMainScreen(camera: ConnectedCamera): void {
