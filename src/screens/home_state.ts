@@ -1,3 +1,4 @@
+import { streamUrl } from '../device/camera_contract';
 import { KnownHosts, type KnownHostKey } from '../device/known_hosts';
 import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
@@ -6,6 +7,7 @@ import { RouteState } from '../navigation/screen_state';
 import { type Platform } from '../platform/platform';
 import { Preferences } from '../platform/preferences';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
+import { preopenStream } from '../ui/stream_preopen';
 import { addressText, splitAddress } from '../utils/camera_address';
 
 import {
@@ -305,6 +307,8 @@ export class HomeState extends RouteState<'Home'> {
     this.visitSession = session;
     // "Reconnect" goes to the same port, whatever the setting says
     this.visitAddress = addressText(cameraAddress, sshPort, this.platform.settings.sshPort);
+    // the preview's connection opens while the main screen is drawn (in a browser)
+    if (!scheduledRecording) preopenStream(streamUrl(cameraAddress, streamPort));
     const params = { cameraAddress, streamPort, session, scheduledRecording, offerKey };
     this.host.open('MainScreen', params).then(
       (end) => {
