@@ -2,8 +2,9 @@
  * Connect to the first preview frame, in Chromium against the bridge and a
  * simulated camera (as `npm start` runs them), beside a bare `<img>` of the
  * same stream on the same page. Both are timed inside the page, from the
- * click on "Connect" (or the `src` set) to the image's `load` event, which
- * Chromium fires on the first frame of an MJPEG stream. Rounds interleaved,
+ * click on "Connect" (or the `src` set) to the first moment the image is in
+ * the page and has had its `load` event, which Chromium fires on the first
+ * frame of an MJPEG stream. Rounds interleaved,
  * the side that goes first swapped each round; medians with their range.
  *
  * usage: npx tsx bench/first_frame_bench.ts [--rounds N]
@@ -35,27 +36,54 @@ declare global {
   }
 }
 
-/** Loads the app fresh, on its connection screen, with the timing listeners in place. */
+/**
+ * What the page runs before its own code: the first frame shown is the first
+ * moment a stream's img is both in the document and loaded (an img may load
+ * before it is put in the page), the click the first click.
+ */
+const TIMING = `
+  (() => {
+    const marks = new WeakMap();
+    const note = (img, what) => {
+      const mark = marks.get(img) || {};
+      mark[what] ??= performance.now();
+      marks.set(img, mark);
+      if (mark.loaded !== undefined && mark.shown !== undefined && window.__frameAt === undefined)
+        window.__frameAt = Math.max(mark.loaded, mark.shown);
+    };
+    const watch = (img, value) => {
+      if (String(value).includes('action=stream') && !marks.has(img)) {
+        marks.set(img, {});
+        img.addEventListener('load', () => note(img, 'loaded'));
+        if (img.isConnected) note(img, 'shown');
+      }
+    };
+    const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      ...src,
+      set(value) { watch(this, value); src.set.call(this, value); },
+    });
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (name, value) {
+      if (this instanceof HTMLImageElement && name === 'src') watch(this, value);
+      return setAttribute.call(this, name, value);
+    };
+    new MutationObserver(() => {
+      for (const img of document.querySelectorAll('img')) {
+        if (marks.has(img)) {
+          if (window.__imgAt === undefined) window.__imgAt = performance.now();
+          note(img, 'shown');
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+    document.addEventListener('click', () => { window.__clickAt ??= performance.now(); }, true);
+  })();
+`;
+
+/** Loads the app fresh, on its connection screen, with the timing in place. */
 async function freshApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: 'Connect' }).waitFor();
-  await page.evaluate(() => {
-    // load does not bubble; a capturing listener on the document still hears it
-    document.addEventListener(
-      'load',
-      (event) => {
-        const img = event.target as HTMLImageElement;
-        if (img.tagName === 'IMG' && img.src.includes('action=stream'))
-          window.__frameAt ??= performance.now();
-      },
-      true,
-    );
-    document.addEventListener('click', () => (window.__clickAt ??= performance.now()), true);
-    new MutationObserver(() => {
-      if (window.__imgAt === undefined && document.querySelector('img[src*="action=stream"]'))
-        window.__imgAt = performance.now();
-    }).observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
 }
 
 async function appRun(page: Page, url: string): Promise<[number, number]> {
@@ -101,6 +129,7 @@ export async function measureFirstFrame(rounds: number): Promise<FirstFrameFigur
   try {
     const camera = stack.camera!;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(TIMING);
     // trust the camera once, so each timed connect goes straight through
     await freshApp(page, stack.url);
     await page.getByTestId('address-field').fill('127.0.0.1');
