@@ -22,7 +22,7 @@ describe('DownloadDialog', () => {
       localFolder: '/shared/Vistrel',
       position: 0,
       session,
-      videos: [{ filename: 'clip.h264', fileSize: 1, modificationDate: new Date(0) }],
+      videos: [{ filename: 'clip.h264', fileSize: 1, modifiedMs: 0 }],
     });
     download.start();
     const close = jest.fn();
@@ -60,7 +60,7 @@ describe('DownloadDialog', () => {
       localFolder: '/shared/Vistrel',
       position: 0,
       session,
-      videos: [{ filename: 'clip.h264', fileSize: 1, modificationDate: new Date(0) }],
+      videos: [{ filename: 'clip.h264', fileSize: 1, modifiedMs: 0 }],
       convert: (_path, options) => {
         converting = options;
         return new Promise((_resolve, reject) =>

@@ -31,7 +31,7 @@ function scriptedSession() {
   };
 }
 
-const video: VideoFile = { filename: 'clip.mp4', fileSize: 10, modificationDate: new Date(0) };
+const video: VideoFile = { filename: 'clip.mp4', fileSize: 10, modifiedMs: 0 };
 
 function open(
   options: {

@@ -14,7 +14,7 @@ import { FileList } from './file_list';
 const DAY = 24 * 3600_000;
 
 function video(filename: string, day: number, fileSize: number): VideoFile {
-  return { filename, fileSize, modificationDate: new Date(Date.UTC(2026, 0, 1) + day * DAY) };
+  return { filename, fileSize, modifiedMs: Date.UTC(2026, 0, 1) + day * DAY };
 }
 
 function entry(filename: string): RemoteFileEntry {

@@ -30,7 +30,7 @@ const DAY = 24 * 3600_000;
 const BASE = Date.UTC(2026, 11, 1);
 
 function video(filename: string, day: number, fileSize = 1000): VideoFile {
-  return { filename, fileSize, modificationDate: new Date(BASE + day * DAY) };
+  return { filename, fileSize, modifiedMs: BASE + day * DAY };
 }
 
 function entry(filename: string, day: number, fileSize = 1000): RemoteFileEntry {
@@ -203,6 +203,8 @@ describe('FileListState without a camera', () => {
         const folder = path.join(await platform.sharedStorageRoot(), 'Vistrel');
         await fs.mkdir(folder, { recursive: true });
         await fs.writeFile(path.join(folder, 'old.mp4'), await mp4Of(2, 5));
+        // asked before the download is found: the rate worked out then must not stick
+        expect(state.durationText(state.videos[0]!)).toBeUndefined();
         await state._findLocalVideos();
         expect(state.durationText(state.videos[1]!)).toBe('0:02');
       }

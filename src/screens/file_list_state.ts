@@ -133,8 +133,11 @@ export class FileListState extends RouteState<'FileList'> {
    * measured on the downloaded videos), marked as estimated.
    */
   durationText(record: VideoFile): string | undefined {
-    const records = () => [...this.videos, ...(this.folderFiles ?? [])];
-    return this.localVideos.durationText(record, records, this.cameraVideo.bitrateKbps);
+    return this.localVideos.durationText(
+      record,
+      [this.videos, this.folderFiles],
+      this.cameraVideo.bitrateKbps,
+    );
   }
 
   /** A tap on an entry: play it when it is on the phone, else offer the download. */

@@ -30,6 +30,13 @@ export class LocalVideos {
   videos: ReadonlyMap<string, LocalVideo> = new Map();
 
   private readonly published: PublishedVideos;
+  private measured:
+    | {
+        videos: ReadonlyMap<string, LocalVideo>;
+        lists: readonly (readonly VideoFile[] | undefined)[];
+        kbps: number | undefined;
+      }
+    | undefined;
 
   /**
    * @param camera whose files these are, for the videos remembered as published
@@ -113,25 +120,43 @@ export class LocalVideos {
    */
   durationText(
     record: VideoFile,
-    records: () => Iterable<VideoFile>,
+    lists: readonly (readonly VideoFile[] | undefined)[],
     bitrateKbps: number | undefined,
   ): string | undefined {
     const known = this.videos.get(record.filename)?.durationMs;
     if (known !== undefined) return formatDuration(known);
-    const kbps = bitrateKbps ?? this.measuredKbps(records());
+    const kbps = bitrateKbps ?? this.measuredKbps(lists);
     if (kbps === undefined || record.fileSize <= 0) return undefined;
     return `${formatDuration((record.fileSize * 8) / kbps)} ${ESTIMATED}`;
   }
 
-  private measuredKbps(records: Iterable<VideoFile>): number | undefined {
+  /**
+   * The bit rate of the downloaded videos among `lists`, worked out once per
+   * change of them or of what is on the phone (both are replaced, never
+   * changed in place), not once per row drawn.
+   */
+  private measuredKbps(lists: readonly (readonly VideoFile[] | undefined)[]): number | undefined {
+    const last = this.measured;
+    if (
+      last !== undefined &&
+      last.videos === this.videos &&
+      last.lists.length === lists.length &&
+      last.lists.every((list, i) => list === lists[i])
+    ) {
+      return last.kbps;
+    }
     let bits = 0;
     let ms = 0;
-    for (const record of records) {
-      const duration = this.videos.get(record.filename)?.durationMs;
-      if (duration === undefined || duration <= 0) continue;
-      bits += record.fileSize * 8;
-      ms += duration;
+    for (const list of lists) {
+      for (const record of list ?? []) {
+        const duration = this.videos.get(record.filename)?.durationMs;
+        if (duration === undefined || duration <= 0) continue;
+        bits += record.fileSize * 8;
+        ms += duration;
+      }
     }
-    return ms > 0 ? bits / ms : undefined;
+    const kbps = ms > 0 ? bits / ms : undefined;
+    this.measured = { videos: this.videos, lists: [...lists], kbps };
+    return kbps;
   }
 }

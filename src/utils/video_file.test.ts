@@ -44,7 +44,7 @@ describe('videoFileFromEntry', () => {
     ['2020-05-21', new Date(2020, 4, 21).getTime()],
   ] satisfies [string, number][])('parses %s', (text, time) => {
     const video = videoFileFromEntry(entry('a.mp4', text, 42));
-    expect(video).toEqual({ filename: 'a.mp4', fileSize: 42, modificationDate: new Date(time) });
+    expect(video).toEqual({ filename: 'a.mp4', fileSize: 42, modifiedMs: time });
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('sortNewestFirst', () => {
     const at = (name: string, iso: string): VideoFile => ({
       filename: name,
       fileSize: 0,
-      modificationDate: new Date(iso),
+      modifiedMs: Date.parse(iso),
     });
     const list = [
       at('old', '2020-01-01T00:00:00Z'),

@@ -5,7 +5,8 @@ import type { RemoteFileEntry } from './types';
 export interface VideoFile {
   filename: string;
   fileSize: number;
-  modificationDate: Date;
+  /** the modification time, ms since the epoch: a number sorts without a Date per entry */
+  modifiedMs: number;
 }
 
 /** Throws when the entry's date is not ISO 8601, which fails the whole listing. */
@@ -14,7 +15,7 @@ export function videoFileFromEntry(entry: RemoteFileEntry): VideoFile {
   if (date === undefined) {
     throw new Error(`Bad modification date for ${entry.filename}: ${entry.modificationDate}`);
   }
-  return { filename: entry.filename, fileSize: entry.fileSize, modificationDate: date };
+  return { filename: entry.filename, fileSize: entry.fileSize, modifiedMs: date.getTime() };
 }
 
 export function videoFilesFromListing(entries: readonly RemoteFileEntry[]): VideoFile[] {
@@ -38,7 +39,7 @@ export function formatFileSize(bytes: number): string {
 
 /** Sorts in place, newest first, and returns the same list. */
 export function sortNewestFirst(videos: VideoFile[]): VideoFile[] {
-  return videos.sort((a, b) => b.modificationDate.getTime() - a.modificationDate.getTime());
+  return videos.sort((a, b) => b.modifiedMs - a.modifiedMs);
 }
 
 /**
