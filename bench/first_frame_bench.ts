@@ -117,9 +117,13 @@ async function bareRun(page: Page, url: string, streamUrl: string): Promise<numb
   );
 }
 
-export async function measureFirstFrame(rounds: number): Promise<FirstFrameFigures> {
+/** `webRoot`: another web build than the one `npm start` serves (an A/B of two builds). */
+export async function measureFirstFrame(
+  rounds: number,
+  webRoot?: string,
+): Promise<FirstFrameFigures> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-frame-bench-'));
-  const stack = await startStack({ port: 0, dataDir, log: () => undefined });
+  const stack = await startStack({ port: 0, dataDir, webRoot, log: () => undefined });
   const found = await findChromium();
   const browser = await chromium.launch({
     executablePath: found.executablePath,
