@@ -16,15 +16,14 @@
  *   PROFILE=FILE.cpuprofile: the page's JavaScript sampled over one opening
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readCommandLine } from '../camera/command_line';
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/browser';
-import { startStack } from '../scripts/stack';
 import { formatFileSize } from '../src/utils/video_file';
+
+import { median, spreadMs, withBrowserStack } from './browser_stack';
 
 export interface FileListPageFigures {
   /** ms from the click on "Download Files" to the first frame painted with rows */
@@ -124,15 +123,7 @@ export async function measureFileListPage(
   entries: number,
   rounds: number,
 ): Promise<FileListPageFigures> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-list-page-bench-'));
-  const stack = await startStack({ port: 0, dataDir, log: () => undefined });
-  const found = await findChromium();
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    args: CHROMIUM_FLAGS,
-    env: { ...process.env, ...found.env },
-  });
-  try {
+  return withBrowserStack('vistrel-list-page-bench-', async (stack, browser) => {
     const camera = stack.camera!;
     const folder = path.join(camera.homePi, 'Videos');
     const rows: [string, string][] = [];
@@ -164,11 +155,7 @@ export async function measureFileListPage(
       for (const run of round % 2 === 0 ? [app, plain] : [plain, app]) await run();
     }
     return figures;
-  } finally {
-    await browser.close();
-    await stack.stop();
-    await fs.rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 declare global {
@@ -180,20 +167,13 @@ declare global {
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 if (require.main === module) {
   const given = readCommandLine(process.argv.slice(2), { entries: 'string', rounds: 'string' });
   const entries = Number(given.entries ?? 10_000);
   const rounds = Number(given.rounds ?? 5);
   measureFileListPage(entries, rounds).then(
     (f) => {
-      const show = (v: number[]) =>
-        `${median(v).toFixed(0)} (${Math.min(...v).toFixed(0)}-${Math.max(...v).toFixed(0)}) ms`;
+      const show = spreadMs;
       process.stdout.write(`file list of ${entries} videos, medians of ${rounds} rounds:\n`);
       process.stdout.write(`  open (Download Files -> first rows painted): ${show(f.app)}\n`);
       process.stdout.write(

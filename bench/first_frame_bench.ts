@@ -9,15 +9,11 @@
  *
  * usage: npx tsx bench/first_frame_bench.ts [--rounds N]
  */
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readCommandLine } from '../camera/command_line';
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/browser';
-import { startStack } from '../scripts/stack';
+
+import { median, spreadMs, withBrowserStack } from './browser_stack';
 
 export interface FirstFrameFigures {
   /** ms from the click on Connect to the preview's first frame */
@@ -122,52 +118,35 @@ export async function measureFirstFrame(
   rounds: number,
   webRoot?: string,
 ): Promise<FirstFrameFigures> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-frame-bench-'));
-  const stack = await startStack({ port: 0, dataDir, webRoot, log: () => undefined });
-  const found = await findChromium();
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    args: CHROMIUM_FLAGS,
-    env: { ...process.env, ...found.env },
-  });
-  try {
-    const camera = stack.camera!;
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(TIMING);
-    // trust the camera once, so each timed connect goes straight through
-    await freshApp(page, stack.url);
-    await page.getByTestId('address-field').fill('127.0.0.1');
-    await page.getByRole('button', { name: 'Connect' }).click();
-    await page.getByRole('button', { name: 'Trust camera' }).click();
-    await page.waitForFunction(() => window.__frameAt !== undefined, undefined, {
-      timeout: 30_000,
-    });
-    const figures: FirstFrameFigures = { app: [], appUntilImg: [], bare: [] };
-    for (let round = 0; round < rounds; round += 1) {
-      const app = async () => {
-        const [frame, img] = await appRun(page, stack.url);
-        figures.app.push(frame);
-        figures.appUntilImg.push(img);
-      };
-      const bare = async () => figures.bare.push(await bareRun(page, stack.url, camera.streamUrl));
-      for (const run of round % 2 === 0 ? [app, bare] : [bare, app]) await run();
-    }
-    return figures;
-  } finally {
-    await browser.close();
-    await stack.stop();
-    await fs.rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-export function spreadMs(values: readonly number[]): string {
-  return `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}) ms`;
+  return withBrowserStack(
+    'vistrel-frame-bench-',
+    async (stack, browser) => {
+      const camera = stack.camera!;
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.addInitScript(TIMING);
+      // trust the camera once, so each timed connect goes straight through
+      await freshApp(page, stack.url);
+      await page.getByTestId('address-field').fill('127.0.0.1');
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await page.getByRole('button', { name: 'Trust camera' }).click();
+      await page.waitForFunction(() => window.__frameAt !== undefined, undefined, {
+        timeout: 30_000,
+      });
+      const figures: FirstFrameFigures = { app: [], appUntilImg: [], bare: [] };
+      for (let round = 0; round < rounds; round += 1) {
+        const app = async () => {
+          const [frame, img] = await appRun(page, stack.url);
+          figures.app.push(frame);
+          figures.appUntilImg.push(img);
+        };
+        const bare = async () =>
+          figures.bare.push(await bareRun(page, stack.url, camera.streamUrl));
+        for (const run of round % 2 === 0 ? [app, bare] : [bare, app]) await run();
+      }
+      return figures;
+    },
+    webRoot,
+  );
 }
 
 export function ratioOf(figures: FirstFrameFigures): number {
