@@ -7,10 +7,10 @@ import type { ContractContext } from './context';
 const DATA_REPLY_OVERHEAD = 4 + 1 + 4 + 4;
 
 /**
- * Transfers stay byte for byte whatever channel packets carry the camera's
- * replies: a reply is read straight into its request's buffer once its first
- * bytes are in, so a cut anywhere in those bytes or in the data must not move
- * or lose one.
+ * Transfers stay byte for byte whatever channel packets carry them: a reply
+ * is read straight into its request's buffer once its first bytes are in, so
+ * a cut anywhere in those bytes or in the data must not move or lose one; a
+ * write's header and data are cut into packets without being joined first.
  */
 export function describeReplyBoundaries(c: ContractContext): void {
   const { onCamera, remote, local } = c;
@@ -64,6 +64,16 @@ export function describeReplyBoundaries(c: ContractContext): void {
       await c.session.closeSftp();
       expect(result).toMatchObject({ bytes: large.length, cancelled: false });
       expect((await fs.readFile(local('large.h264'))).equals(large)).toBe(true);
+    });
+
+    // each write's header and data leave in packets cut from both, and the
+    // camera's window runs out under 8 writes in flight: what waits is queued
+    it('uploads a large file intact, writes over many packets and a full window', async () => {
+      await fs.writeFile(local('large.h264'), large);
+      await c.session.openSftp();
+      await c.session.uploadFile(local('large.h264'), c.remoteDir);
+      await c.session.closeSftp();
+      expect((await fs.readFile(onCamera('large.h264'))).equals(large)).toBe(true);
     });
   });
 }
