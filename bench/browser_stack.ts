@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import type { CameraOptions } from '../camera/api';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/browser';
 import { startStack, type Stack } from '../scripts/stack';
 
@@ -14,10 +15,16 @@ import { startStack, type Stack } from '../scripts/stack';
 export async function withBrowserStack<T>(
   prefix: string,
   body: (stack: Stack, browser: Browser) => Promise<T>,
-  webRoot?: string,
+  options: { webRoot?: string; camera?: CameraOptions } = {},
 ): Promise<T> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  const stack = await startStack({ port: 0, dataDir, webRoot, log: () => undefined });
+  const stack = await startStack({
+    port: 0,
+    dataDir,
+    webRoot: options.webRoot,
+    cameraOptions: options.camera,
+    log: () => undefined,
+  });
   try {
     const found = await findChromium();
     const browser = await chromium.launch({

@@ -7,7 +7,11 @@
  * frame of an MJPEG stream. Rounds interleaved,
  * the side that goes first swapped each round; medians with their range.
  *
- * usage: npx tsx bench/first_frame_bench.ts [--rounds N]
+ * The simulated camera's stream listens at once after StartCamera.sh (its
+ * start delay 0, unless --stream-delay MS), so the figure is the app's part;
+ * with a delay, the player's tries set how soon after it the frame shows.
+ *
+ * usage: npx tsx bench/first_frame_bench.ts [--rounds N] [--stream-delay MS]
  */
 import type { Page } from 'playwright-core';
 
@@ -117,6 +121,7 @@ async function bareRun(page: Page, url: string, streamUrl: string): Promise<numb
 export async function measureFirstFrame(
   rounds: number,
   webRoot?: string,
+  startDelayMs = 0,
 ): Promise<FirstFrameFigures> {
   return withBrowserStack(
     'vistrel-frame-bench-',
@@ -145,7 +150,9 @@ export async function measureFirstFrame(
       }
       return figures;
     },
-    webRoot,
+    // the app's part, not the camera's: a real camera's stream also listens a moment after its
+    // script returns, which the player's tries wait out (streamStartDelayMs: the simulated one's)
+    { webRoot, camera: { streamStartDelayMs: startDelayMs } },
   );
 }
 
@@ -154,9 +161,13 @@ export function ratioOf(figures: FirstFrameFigures): number {
 }
 
 if (require.main === module) {
-  const given = readCommandLine(process.argv.slice(2), { rounds: 'string' });
+  const given = readCommandLine(process.argv.slice(2), {
+    rounds: 'string',
+    'stream-delay': 'string',
+  });
   const rounds = Number(given.rounds ?? 7);
-  measureFirstFrame(rounds).then(
+  const delay = Number(given['stream-delay'] ?? 0);
+  measureFirstFrame(rounds, undefined, delay).then(
     (figures) => {
       process.stdout.write(`first preview frame, medians of ${rounds} interleaved rounds:\n`);
       process.stdout.write(`  Connect -> first frame: ${spreadMs(figures.app)}\n`);
