@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { AxeResults } from 'axe-core';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { CameraOptions, SimulatedCamera } from '../camera/api';
@@ -209,6 +210,56 @@ export async function waitForMovingPreview(page: Page, timeout = 20_000): Promis
   });
 }
 
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  /** the first few elements it was found on */
+  elements: string[];
+}
+
+/**
+ * The serious and critical findings of axe-core (WCAG 2.2 A and AA rules) on what
+ * the page shows now, at its current size. axe is injected into the page by the test.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // A text, not a function: the test's transpiler would rewrite an async function with
+  // helpers the page does not have.
+  const found = (await page.evaluate(`axe
+    .run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    })
+    .then((result) => result.violations)`)) as AxeResults['violations'];
+  return found
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => ({
+      id: finding.id,
+      impact: finding.impact ?? '',
+      help: finding.help,
+      elements: finding.nodes.slice(0, 3).map((node) => node.html.slice(0, 200)),
+    }));
+}
+
+/**
+ * Expects axe to find nothing serious or critical on what the page shows (`what`, named in
+ * a failure) at the phone's and the desktop's size.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const findings: Record<string, AxeFinding[]> = {};
+  for (const size of [VIEWPORT, DESKTOP]) {
+    await page.setViewportSize(size);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    findings[`${what} ${size.width}x${size.height}`] = await axeFindings(page);
+  }
+  await page.setViewportSize(VIEWPORT);
+  expect(findings).toEqual({ [`${what} 390x844`]: [], [`${what} 1280x800`]: [] });
+}
+
 /** The label a drop-down (by its accessible name) shows. */
 export async function shownChoice(page: Page, name: string): Promise<string> {
   return page
@@ -220,7 +271,7 @@ export async function shownChoice(page: Page, name: string): Promise<string> {
 /** Opens a drop-down (by its accessible name) and picks the entry with this label. */
 export async function pickChoice(page: Page, name: string, label: string): Promise<void> {
   await page.getByRole('combobox', { name }).click();
-  const item = page.getByRole('menuitem', { name: label, exact: true });
+  const item = page.getByRole('option', { name: label, exact: true });
   await item.click();
   await item.waitFor({ state: 'hidden' });
 }

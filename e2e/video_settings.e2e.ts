@@ -55,11 +55,11 @@ describe('the video settings screen in a browser', () => {
 
     // Escape closes an open drop-down with no pick and stays on the screen.
     await resolution.click();
-    await page.getByRole('menuitem', { name: '640x360' }).waitFor();
+    await page.getByRole('option', { name: '640x360' }).waitFor();
     await page.waitForTimeout(400); // the menu's opening animation
     await screenshot(page, 'video_settings_drop_down', { desktop: false });
     await page.keyboard.press('Escape');
-    await page.getByRole('menuitem', { name: '640x360' }).waitFor({ state: 'hidden' });
+    await page.getByRole('option', { name: '640x360' }).waitFor({ state: 'hidden' });
     expect(await shownChoice(page, 'Video Resolution')).toBe('1920x1080');
 
     await pickChoice(page, 'Video Resolution', '640x360');

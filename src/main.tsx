@@ -12,6 +12,7 @@ import { OverlayProvider } from './navigation/screen_host_provider';
 import { createPlatform } from './platform';
 import { appLocale, appTitle } from './platform/app_config';
 import type { Platform } from './platform/platform';
+import { Icon } from './ui/icon';
 import { PlatformProvider } from './ui/platform_context';
 import { navigationTheme, paperTheme, palette } from './ui/theme';
 
@@ -54,7 +55,7 @@ export function MyApp({
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={{ icon: Icon }}>
         <StatusBar style="light" />
         {boot.kind === 'ready' ? (
           <PlatformProvider platform={boot.platform}>

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
+import { Icon } from '../ui/icon';
 import { Select } from '../ui/select';
 import { VideoPlayerDialog } from '../ui/video_player';
 import { formatFileSize, type VideoFile } from '../utils/video_file';
@@ -87,7 +87,14 @@ function fileList(
   renderItem: (info: ListRenderItemInfo<VideoFile>) => ReactElement,
 ): ReactElement {
   if (state.loading) {
-    return <ActivityIndicator style={styles.spinner} size="large" testID="file-list-loading" />;
+    return (
+      <ActivityIndicator
+        style={styles.spinner}
+        size="large"
+        testID="file-list-loading"
+        accessibilityLabel="Loading the videos"
+      />
+    );
   }
   if (state.listingFailed) {
     return (
@@ -168,7 +175,7 @@ const VideoCard = memo(function VideoCard({
             </Text>
           }
           left={({ size }) => (
-            <MaterialCommunityIcons
+            <Icon
               name={onPhone ? 'play-circle' : 'video'}
               size={size}
               color={onPhone ? '#2e7d32' : '#424242'}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns/format';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Text as NativeText, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -17,7 +16,9 @@ import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { makerEmail, makerWebAddress } from '../platform/app_config';
 import { addressKeyboard, typedAddress } from '../ui/address_field';
+import { busyIcon } from '../ui/busy';
 import { ModalDialog } from '../ui/dialogs';
+import { Icon } from '../ui/icon';
 import { palette, textFieldColors } from '../ui/theme';
 
 import { cameraAddressText, HomeState, Texts } from './home_state';
@@ -62,7 +63,7 @@ export function Home({ params, host, platform }: ScreenProps<'Home'>) {
       <View style={styles.foot}>
         <Text style={styles.web}>{makerWebAddress}</Text>
         <View style={styles.mailRow}>
-          <MaterialCommunityIcons name="email" size={18} color={palette.white} />
+          <Icon name="email" size={18} color={palette.white} />
           <Text style={styles.mail}>{makerEmail}</Text>
         </View>
       </View>
@@ -312,7 +313,7 @@ function ipForm(state: HomeState) {
       <Button
         mode="contained"
         onPress={() => void state._testCamera()}
-        loading={state.connecting}
+        icon={state.connecting ? busyIcon('Connecting') : undefined}
         disabled={state.connecting}
         accessibilityLabel="Connect"
         // Paper greys a disabled button out; on this dark page the spinner must stay visible.

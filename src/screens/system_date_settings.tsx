@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
+import { busyIcon } from '../ui/busy';
 
 import { SystemDateSettingsState, Texts } from './system_date_settings_state';
 
@@ -20,7 +21,12 @@ export function SystemDateSettings({ params, host, platform }: ScreenProps<'Syst
     <View style={styles.page}>
       <Text style={styles.heading}>Brantor Camera current date and time</Text>
       {state.loading ? (
-        <ActivityIndicator style={styles.spinner} size="large" testID="clock-loading" />
+        <ActivityIndicator
+          style={styles.spinner}
+          size="large"
+          testID="clock-loading"
+          accessibilityLabel="Reading the camera's clock"
+        />
       ) : (
         <View
           testID="clock-box"
@@ -45,7 +51,7 @@ export function SystemDateSettings({ params, host, platform }: ScreenProps<'Syst
         mode="contained"
         style={styles.button}
         disabled={state.syncing}
-        loading={state.syncing}
+        icon={state.syncing ? busyIcon('Setting the camera clock') : undefined}
         onPress={() => void state._syncCameraTime()}
         testID="sync-button"
       >

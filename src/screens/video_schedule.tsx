@@ -10,6 +10,7 @@ import {
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
+import { busyIcon } from '../ui/busy';
 import { CloseOnEscape } from '../ui/dialogs';
 import { formatDaySlashed, formatTimeOfDay } from '../ui/time_format';
 import { EVERY_DAY, isOvernight, WEEKDAYS, type Weekday } from '../utils/schedule_series';
@@ -246,7 +247,7 @@ function AddButton({ state }: { state: VideoScheduleState }) {
         onPress={() => void state._addSchedule(state.session)}
         testID="add"
         accessibilityLabel="Add"
-        loading={!state.ready}
+        icon={state.ready ? undefined : busyIcon('Reading the schedules')}
         style={styles.add}
         labelStyle={styles.addText}
       >

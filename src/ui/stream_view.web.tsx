@@ -91,7 +91,13 @@ export function StreamView({
       {player.failed ? (
         <Text style={styles.text}>{STREAM_UNAVAILABLE_TEXT}</Text>
       ) : (
-        !player.hasFrame && <ActivityIndicator style={styles.spinner} testID="stream-spinner" />
+        !player.hasFrame && (
+          <ActivityIndicator
+            style={styles.spinner}
+            testID="stream-spinner"
+            accessibilityLabel="Loading the preview"
+          />
+        )
       )}
     </View>
   );

@@ -1,0 +1,19 @@
+import { AccessibilityInfo, type View } from 'react-native';
+
+// A phone has no keyboard focus to move: the screen reader's focus is what moves.
+
+/** Moves the screen reader (in a browser, the keyboard focus) to this element. */
+export function moveFocus(target: View | null): void {
+  if (target !== null) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+}
+
+/**
+ * In a browser, while `active`, the arrow keys, Home and End move the focus among the
+ * elements of this role inside the container, and Tab calls onLeave.
+ */
+export function useArrowKeys(
+  _active: boolean,
+  _container: { current: View | null },
+  _role: string,
+  _onLeave: () => void,
+): void {}
