@@ -178,6 +178,8 @@ describe('FileListState without a camera', () => {
   it.each([
     [0, '0:00'],
     [9_400, '0:09'],
+    // the players show 4.6 s as 0:04; the list showed 0:05 beside it
+    [4_600, '0:04'],
     [725_000, '12:05'],
     [3_723_000, '1:02:03'],
   ])('writes a duration of %i ms as %s', (ms, text) => {

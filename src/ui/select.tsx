@@ -99,7 +99,9 @@ export function Select<T extends string | number>(props: {
   useEffect(() => {
     if (!open || anchor === undefined) return;
     // The chosen one is where a keyboard and a screen reader start, so Enter keeps it.
-    if (chosenAt > 0) scroller.current?.scrollTo({ y: chosenAt * ITEM_HEIGHT, animated: false });
+    // A row and a half of the entries before it stay in sight, so the list plainly goes on up.
+    const y = Math.max(0, (chosenAt - 1.5) * ITEM_HEIGHT);
+    if (y > 0) scroller.current?.scrollTo({ y, animated: false });
     moveFocus(chosenItem.current ?? list.current);
   }, [open, anchor, chosenAt]);
 

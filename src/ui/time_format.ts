@@ -27,9 +27,9 @@ export function formatDaySlashed(day: Date): string {
   return format(day, 'dd/MM/yyyy');
 }
 
-/** "0:09", "12:05", "1:02:03". */
+/** "0:09", "12:05", "1:02:03": whole seconds gone by, as the video players count them. */
 export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
+  const total = Math.max(0, Math.floor(ms / 1000));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const sec = String(total % 60).padStart(2, '0');

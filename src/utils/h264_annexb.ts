@@ -82,6 +82,8 @@ export interface SequenceParameters {
   /** the picture shown, after cropping */
   width: number;
   height: number;
+  /** frames a second the stream says it was made at (its VUI timing), when it says so */
+  frameRate?: number;
 }
 
 // profiles whose SPS carries chroma format, bit depths and scaling lists
@@ -154,6 +156,7 @@ export function parseSps(nal: Uint8Array): SequenceParameters {
   const height = (2 - frameMbsOnly) * heightMapUnits * 16 - cropUnitY * (top + bottom);
   if (width <= 0 || height <= 0 || width > 16384 || height > 16384)
     throw new Error(`Implausible picture size ${width}x${height}`);
+  const frameRate = r.bit() === 1 ? vuiFrameRate(r) : undefined;
   return {
     profileIdc,
     constraintFlags,
@@ -163,7 +166,40 @@ export function parseSps(nal: Uint8Array): SequenceParameters {
     bitDepthChroma,
     width,
     height,
+    ...(frameRate === undefined ? {} : { frameRate }),
   };
+}
+
+const EXTENDED_SAR = 255;
+/** the most frames a second a camera's stream is taken to mean; beyond it the timing is noise */
+const MAX_FRAME_RATE = 480;
+
+/**
+ * The frame rate of the VUI's timing info (two ticks a frame, as a frame-coded stream
+ * counts them), or undefined when it has none, is cut short or is implausible: the
+ * picture itself stays decodable without it.
+ */
+function vuiFrameRate(r: BitReader): number | undefined {
+  try {
+    if (r.bit() === 1 && r.bits(8) === EXTENDED_SAR) r.bits(32); // sar_width, sar_height
+    if (r.bit() === 1) r.bit(); // overscan_appropriate_flag
+    if (r.bit() === 1) {
+      r.bits(4); // video_format, video_full_range_flag
+      if (r.bit() === 1) r.bits(24); // colour primaries, transfer, matrix
+    }
+    if (r.bit() === 1) {
+      r.ue(); // chroma_sample_loc_type_top_field
+      r.ue(); // chroma_sample_loc_type_bottom_field
+    }
+    if (r.bit() === 0) return undefined;
+    const unitsInTick = r.bits(32);
+    const timeScale = r.bits(32);
+    if (unitsInTick === 0 || timeScale === 0) return undefined;
+    const rate = timeScale / (2 * unitsInTick);
+    return rate >= 1 && rate <= MAX_FRAME_RATE ? rate : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function hex2(value: number): string {

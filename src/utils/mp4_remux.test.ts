@@ -131,6 +131,36 @@ describe('an Annex B stream as an MP4, read back by mp4box', () => {
     for (const size of [1, 2, 3, 5, 4096]) expect(await all(size)).toEqual(whole);
   });
 
+  it.each([
+    [30, 25],
+    [25, 30],
+    [10, 30],
+  ] satisfies [number, number][])(
+    'times a recording made at %i fps by its own SPS, the camera set to %i fps since',
+    async (recorded, configured) => {
+      // Fault guarded: a 16.6 s recording at 30 fps became 19.92 s after a change to 25 fps.
+      const frames = 2 * recorded;
+      const stream = encodeClip(recordingFormat(320, 180, recorded), new Date(2026, 0, 1), 2);
+      const { result, movie } = await remux(stream, configured);
+      expect(movie.duration / movie.timescale).toBeCloseTo(frames / recorded, 3);
+      expect(result).toMatchObject({ frames, durationMs: 2000 });
+    },
+  );
+
+  it.each([
+    ['a camera encoder, cropped to 1080', '6742c028da01e0089f97011000000300100000030320f1832a', 25],
+    // its VUI stops inside the timing info: the picture is still known, the rate is not
+    ['timing cut short', '6742c028da01e0089f9701100000', undefined],
+    // time_scale 0
+    ['timing without a clock', '6742c028da01e0089f97011000000300100000000020f1832a', undefined],
+  ] satisfies [string, string, number | undefined][])(
+    'reads the frame rate of an SPS: %s',
+    (_what, hex, frameRate) => {
+      const sps = parseSps(Buffer.from(hex, 'hex'));
+      expect([sps.width, sps.height, sps.frameRate]).toEqual([1920, 1080, frameRate]);
+    },
+  );
+
   it('reads the picture size of an SPS with cropping', () => {
     // Baseline 1920x1088 cropped to 1080, as a camera's encoder writes it
     const sps = Buffer.from(

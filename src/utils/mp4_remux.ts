@@ -47,7 +47,7 @@ export function videoKindOf(head: Uint8Array): VideoKind {
 }
 
 export interface RemuxOptions {
-  /** frames a second, from the camera's configuration */
+  /** frames a second, from the camera's configuration: for a stream whose SPS gives none */
   fps: number;
   /** 0 to 100, as the bytes are read */
   onProgress?: (percent: number) => void;
@@ -80,7 +80,8 @@ export async function remuxAnnexBToMp4(
   target: WritableFile,
   options: RemuxOptions,
 ): Promise<RemuxResult> {
-  const fps = options.fps > 0 && Number.isFinite(options.fps) ? options.fps : 30;
+  const configured = options.fps > 0 && Number.isFinite(options.fps) ? options.fps : 30;
+  let fps = configured;
   let lastPercent = -1;
   // checked at each read, not only at each picture: a file without pictures is read to its end too
   const reader: ByteReader = {
@@ -112,7 +113,7 @@ export async function remuxAnnexBToMp4(
   let meta: { decoderConfig: { codec: string; description: Uint8Array } } | undefined;
   let result: RemuxResult | undefined;
   let frames = 0;
-  const frameUs = 1_000_000 / fps;
+  let frameUs = 1_000_000 / fps;
 
   for (;;) {
     if (options.isCancelled?.()) throw new RemuxCancelled();
@@ -121,6 +122,9 @@ export async function remuxAnnexBToMp4(
     if (muxer === undefined) {
       if (!unit.key || units.sps === undefined || units.pps === undefined) continue;
       const sps = parseSps(units.sps);
+      // The stream's own timing, which a later change of the camera's setting leaves as it was.
+      fps = sps.frameRate ?? configured;
+      frameUs = 1_000_000 / fps;
       const codec = codecString(sps);
       meta = { decoderConfig: { codec, description: avcDecoderConfig(units.sps, units.pps) } };
       muxer = new Muxer({
