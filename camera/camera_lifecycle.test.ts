@@ -234,6 +234,38 @@ describe('power', () => {
   });
 });
 
+describe('the status file after a restart of the camera killed mid-recording', () => {
+  const statusOf = async (cam: SimulatedCamera) =>
+    JSON.parse(await fs.readFile(path.join(cam.homePi, 'RecordingStatus.json'), 'utf8')) as unknown;
+
+  it.each([
+    // Fault guarded: the app showed a scheduled recording running for good.
+    ['says a recording runs', '{"Recording":true}', { Recording: false }],
+    ['says none runs', '{"Recording":false}', { Recording: false }],
+    ['holds other keys', '{"Recording":true,"Since":"x"}', { Recording: false }],
+  ] satisfies [string, string, unknown][])(
+    'one that %s reads that none runs at the start',
+    async (_what, left, expected) => {
+      const home = await tempDir();
+      await fs.mkdir(path.join(home, 'home', 'pi'), { recursive: true });
+      await fs.writeFile(path.join(home, 'home', 'pi', 'RecordingStatus.json'), left);
+      const cam = await camera({ home });
+      expect(cam.state.recording).toBe(false);
+      expect(await statusOf(cam)).toEqual(expected);
+    },
+  );
+
+  it('a status set wrong while the camera runs is set right by the stop and force-stop scripts', async () => {
+    const cam = await camera();
+    const ssh = await login(cam);
+    for (const command of [Commands.stopRecording, Commands.forceStopSchedule]) {
+      await fs.writeFile(path.join(cam.homePi, 'RecordingStatus.json'), '{"Recording":true}');
+      expect(await ssh.exec(command)).toMatchObject({ code: 0 });
+      expect(await statusOf(cam)).toEqual({ Recording: false });
+    }
+  });
+});
+
 describe('faults', () => {
   it.each([
     [

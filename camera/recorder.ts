@@ -104,15 +104,36 @@ export class Recorder {
     }
   }
 
-  /** Stops and saves the running recording, if any. */
+  /** Stops and saves the running recording, if any; a status left saying one runs is set right. */
   stop(): Promise<void> {
     const recording = this.current;
-    if (recording === undefined) return this.enqueue(async () => undefined);
+    if (recording === undefined) return this.clearStale();
     this.current = undefined;
     clearInterval(recording.timer);
     return this.enqueue(async () => {
       await this.writeFrames(recording);
       await this.writeStatus(false);
+    });
+  }
+
+  /**
+   * A status file that says a recording runs while none does (the camera lost power or was
+   * killed mid-recording) says so no longer, as the camera's scripts write it whole at a boot
+   * and at every stop.
+   */
+  clearStale(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.current !== undefined) return;
+      let status: unknown;
+      try {
+        status = JSON.parse(await fs.readFile(this.statusFile, 'utf8'));
+      } catch {
+        return; // none, or not the camera's: left as it is
+      }
+      const says = typeof status === 'object' && status !== null && 'Recording' in status;
+      if (says && (status as { Recording: unknown }).Recording !== false) {
+        await this.writeStatus(false);
+      }
     });
   }
 

@@ -199,6 +199,8 @@ class Camera implements SimulatedCamera, CameraControl {
     const hostKey = await loadHostKey(path.join(this.home, '.camera'));
     this.hostKeyFingerprint = fingerprintOf(hostKey);
     await this.readControls();
+    // A camera starting up records nothing, whatever the status file was left saying.
+    await this.recorder.clearStale();
     this.ssh = new SshServer({
       hostKey,
       password: this.password,
@@ -468,6 +470,7 @@ class Camera implements SimulatedCamera, CameraControl {
     this.clock.boot();
     this.health.boot();
     await this.readControls();
+    await this.recorder.clearStale();
     this.up = true;
     // The boot starts the live stream, as StartCamera.sh does, and as late.
     void this.startStream();
