@@ -21,7 +21,7 @@ import { ModalDialog } from '../ui/dialogs';
 import { Icon } from '../ui/icon';
 import { palette, textFieldColors } from '../ui/theme';
 
-import { cameraAddressText, HomeState, Texts } from './home_state';
+import { cameraAddressText, cameraDetailText, HomeState, Texts } from './home_state';
 
 const logo = require('../images/BrantorLogo.png') as number;
 
@@ -115,7 +115,7 @@ function cameraList(state: HomeState, clock24: () => boolean) {
               style={styles.cameraMain}
             >
               <Text style={styles.cameraName}>{name}</Text>
-              <Text style={styles.cameraDetail}>{cameraAddressText(camera)}</Text>
+              <Text style={styles.cameraDetail}>{cameraDetailText(camera, state.cameras)}</Text>
               <Text style={styles.cameraDetail}>{lastConnectedText(camera, uses24HourClock)}</Text>
             </Pressable>
             <IconButton

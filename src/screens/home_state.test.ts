@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SimulatedCamera } from '../../camera/api';
 import { startCamera } from '../../camera/simulated_camera';
 import { Commands } from '../device/camera_contract';
-import { KnownHosts } from '../device/known_hosts';
+import { KnownHosts, type KnownHostKey } from '../device/known_hosts';
 import type { Settings } from '../device/settings';
 import { defaultSettings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
@@ -14,7 +14,13 @@ import { flush } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 
-import { cameraAddressText, HomeState, Texts, type HomeTiming } from './home_state';
+import {
+  cameraAddressText,
+  cameraDetailText,
+  HomeState,
+  Texts,
+  type HomeTiming,
+} from './home_state';
 
 let camera: SimulatedCamera;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -270,6 +276,8 @@ describe('a failed attempt', () => {
       expect(s.host.opened).toEqual([]);
       expect(s.commands()).toEqual(commands);
       expect(await isDisconnected(s.sessions[0])).toBe(true);
+      // Fault guarded: the key trusted on the way stayed trusted but unlisted, never to be forgotten.
+      expect(s.state.cameras.map((c) => [c.host, c.port])).toEqual([['127.0.0.1', camera.sshPort]]);
     },
   );
 
@@ -642,6 +650,44 @@ describe('"Reconnect" after a lost link', () => {
     expect(s.host.opened).toHaveLength(2);
     expect(s.host.dialogs).toHaveLength(1);
     expect(s.host.opened[1]?.params).toMatchObject({ cameraAddress: '127.0.0.1' });
+  });
+});
+
+describe('the detail line of a listed camera', () => {
+  const key = (fingerprint: string, name?: string, port = 22): KnownHostKey => ({
+    host: '10.42.0.1',
+    port,
+    algorithm: 'ssh-ed25519',
+    key: fingerprint,
+    fingerprint: `SHA256:${fingerprint}`,
+    ...(name === undefined ? {} : { name }),
+  });
+
+  it.each([
+    ['alone at its address', [key('AAAAAAAAxx')], '10.42.0.1'],
+    [
+      'beside another of another name',
+      [key('AAAAAAAAxx', 'porch'), key('BBBBBBBByy', 'shed')],
+      '10.42.0.1',
+    ],
+    // both never connected, so both unnamed: the rows read the same but for this
+    [
+      'beside another unnamed one',
+      [key('AAAAAAAAxx'), key('BBBBBBBByy')],
+      '10.42.0.1 · key AAAAAAAA',
+    ],
+    [
+      'beside one of its name',
+      [key('AAAAAAAAxx', 'cam'), key('BBBBBBBByy', 'cam')],
+      '10.42.0.1 · key AAAAAAAA',
+    ],
+    [
+      'at another port',
+      [key('AAAAAAAAxx', 'cam', 2222), key('BBBBBBBByy', 'cam')],
+      '10.42.0.1:2222',
+    ],
+  ] satisfies [string, KnownHostKey[], string][])('%s', (_what, cameras, text) => {
+    expect(cameraDetailText(cameras[0]!, cameras)).toBe(text);
   });
 });
 

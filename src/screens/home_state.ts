@@ -65,6 +65,20 @@ export function cameraAddressText(camera: Pick<KnownHostKey, 'host' | 'port'>): 
   return addressText(camera.host, camera.port, 22);
 }
 
+/**
+ * What a row of the camera list says under the name: the address, and beside it the start
+ * of the key's fingerprint where another row would read the same, so two cameras at one
+ * address (every camera ships at the same one) can be told apart.
+ */
+export function cameraDetailText(camera: KnownHostKey, cameras: readonly KnownHostKey[]): string {
+  const address = cameraAddressText(camera);
+  const label = (k: KnownHostKey) => `${k.name ?? ''}\n${cameraAddressText(k)}`;
+  const alike = cameras.filter((other) => label(other) === label(camera)).length > 1;
+  return alike
+    ? `${address} · key ${camera.fingerprint.replace(/^SHA256:/, '').slice(0, 8)}`
+    : address;
+}
+
 /** How a visit to the main screen ended, when it ended by a power command. */
 export type VisitEnd = 'reboot' | 'shutdown';
 
@@ -295,6 +309,9 @@ export class HomeState extends RouteState<'Home'> {
       if (status.step === 'ended' && status.message !== undefined) {
         this.host.showMessage(status.message);
       }
+      // A key trusted on the way (a device that then failed the camera check) is listed too,
+      // so it can be forgotten.
+      await this.loadCameras();
       return;
     }
     this.openMainScreen(camera);
