@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -11,13 +14,15 @@ import {
 
 let app: E2eApp;
 
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+// Each part on a stack of its own: the keyboard's visit meets the new camera dialog too.
+function freshApp(): void {
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+}
 
 async function back(page: Page): Promise<void> {
   await page.getByLabel('Vistrel, back').filter({ visible: true }).click();
@@ -30,7 +35,12 @@ async function tabTo(page: Page, control: Locator, presses = 60): Promise<void> 
     if (await control.evaluate((element) => element === document.activeElement)) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached ${String(control)}`);
+  const seen: (string | null)[] = [];
+  for (let press = 0; press < 12; press += 1) {
+    seen.push(await focusedName(page));
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${String(control)}: ${seen.join(' | ')}`);
 }
 
 async function focusedName(page: Page): Promise<string | null> {
@@ -43,6 +53,8 @@ async function focusedName(page: Page): Promise<string | null> {
 }
 
 describe('every screen and open dialog, by axe-core at both sizes', () => {
+  freshApp();
+
   it('finds nothing serious or critical from the connection screen to every function', async () => {
     const { page } = app;
     await expectAccessible(page, 'connection screen');
@@ -96,7 +108,35 @@ describe('every screen and open dialog, by axe-core at both sizes', () => {
   });
 });
 
+/** Whether the focus is inside the open dialog (paper marks it modal). */
+async function focusInDialog(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')];
+    return dialogs.some((dialog) => dialog.contains(document.activeElement));
+  });
+}
+
 describe('by keyboard alone', () => {
+  freshApp();
+
+  it('connects: the field, Enter, and the new camera dialog holding the focus', async () => {
+    const { page } = app;
+    const field = page.getByTestId('address-field');
+    await tabTo(page, field);
+    await page.keyboard.type('127.0.0.1');
+    await page.keyboard.press('Enter');
+    await page.getByText('New camera').waitFor();
+    // Fault guarded: Tab went on to the controls behind the scrim.
+    await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+    for (let press = 0; press < 8; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog(page)).toBe(true);
+    }
+    await tabTo(page, page.getByRole('button', { name: 'Trust camera' }), 8);
+    await page.keyboard.press('Enter');
+    await page.getByText('Live preview').waitFor();
+  });
+
   it('changes a setting: the drop-down opens on the chosen entry, arrows move, Enter picks', async () => {
     const { page } = app;
     await tabTo(page, page.getByRole('button', { name: 'Video Settings' }));
@@ -134,5 +174,41 @@ describe('by keyboard alone', () => {
     await tabTo(page, page.getByRole('button', { name: 'Apply' }));
     await page.keyboard.press('Enter');
     await page.getByText('Updated video settings').waitFor();
+  });
+
+  it('downloads a file and deletes one, the focus back on the list after each question', async () => {
+    const { page, camera } = app;
+    // "Apply" of the setting before closed its screen
+    await page.getByText('Live preview').waitFor();
+    await tabTo(page, page.getByRole('button', { name: 'Download Files' }));
+    await page.keyboard.press('Enter');
+    await page.getByText(/^Files: \d+, /).waitFor();
+    const cards = page.getByTestId('video-card-open');
+    await cards.first().waitFor();
+    const count = await cards.count();
+    const last = cards.nth(count - 1);
+    const name = (await last.getByText(/\.h264$/).innerText()).trim();
+    await tabTo(page, last, 80);
+    // Fault guarded: a card took the focus but Space did nothing.
+    await page.keyboard.press(' ');
+    await page.getByText(`You selected the video ${name}, it will be downloaded`).waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+    await tabTo(page, page.getByRole('button', { name: 'Accept' }), 6);
+    await page.keyboard.press('Enter');
+    await page.getByText('Video successfully downloaded').waitFor();
+
+    const bin = page.getByRole('button', { name: `Delete ${name}` });
+    await tabTo(page, bin, 80);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor({ state: 'detached' });
+    // Fault guarded: after Escape the focus was on the page's body.
+    expect(await focusedName(page)).toBe(`Delete ${name}`);
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('button', { name: 'Delete', exact: true }), 6);
+    await page.keyboard.press('Enter');
+    await page.getByText(name, { exact: true }).waitFor({ state: 'detached' });
+    await expect(fs.stat(path.join(camera.homePi, 'Videos', name))).rejects.toThrow();
   });
 });

@@ -1,6 +1,13 @@
 import { memo, useCallback, useEffect, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  IconButton,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
@@ -151,46 +158,51 @@ const VideoCard = memo(function VideoCard({
 }: VideoCardProps) {
   return (
     <View style={styles.cardSlot}>
-      <Card
-        style={styles.card}
-        onPress={() => onOpen(index)}
-        testID="video-card"
-        accessibilityHint={onPhone ? 'Plays the video' : 'Downloads the video'}
-      >
-        <Card.Title
-          title={video.filename}
-          subtitle={
-            <Text>
-              <Text>{formatFileSize(video.fileSize)}</Text>
-              {duration !== undefined && (
-                <Text style={styles.fact} testID="video-duration">
-                  {`  ·  ${duration}`}
+      <Card style={styles.card} testID="video-card">
+        <View style={styles.cardRow}>
+          {/* the delete button beside the card's own button, not inside it, for screen readers */}
+          <TouchableRipple
+            onPress={() => onOpen(index)}
+            accessibilityRole="button"
+            accessibilityHint={onPhone ? 'Plays the video' : 'Downloads the video'}
+            style={styles.cardMain}
+            testID="video-card-open"
+          >
+            <Card.Title
+              title={video.filename}
+              titleNumberOfLines={2}
+              titleStyle={styles.fileName}
+              subtitle={
+                <Text>
+                  <Text>{formatFileSize(video.fileSize)}</Text>
+                  {duration !== undefined && (
+                    <Text style={styles.fact} testID="video-duration">
+                      {`  ·  ${duration}`}
+                    </Text>
+                  )}
+                  {onPhone && (
+                    <Text style={styles.onPhone} testID="video-on-phone">
+                      {`  ·  ${Texts.onPhone}`}
+                    </Text>
+                  )}
                 </Text>
+              }
+              left={({ size }) => (
+                <Icon
+                  name={onPhone ? 'play-circle' : 'video'}
+                  size={size}
+                  color={onPhone ? '#2e7d32' : '#424242'}
+                />
               )}
-              {onPhone && (
-                <Text style={styles.onPhone} testID="video-on-phone">
-                  {`  ·  ${Texts.onPhone}`}
-                </Text>
-              )}
-            </Text>
-          }
-          left={({ size }) => (
-            <Icon
-              name={onPhone ? 'play-circle' : 'video'}
-              size={size}
-              color={onPhone ? '#2e7d32' : '#424242'}
             />
-          )}
-          right={() => (
-            <View style={styles.cardEnd}>
-              <IconButton
-                icon="delete"
-                accessibilityLabel={`Delete ${video.filename}`}
-                onPress={() => onDelete(index)}
-              />
-            </View>
-          )}
-        />
+          </TouchableRipple>
+          <IconButton
+            icon="delete"
+            accessibilityLabel={`Delete ${video.filename}`}
+            onPress={() => onDelete(index)}
+            style={styles.delete}
+          />
+        </View>
       </Card>
     </View>
   );
@@ -206,8 +218,12 @@ const styles = StyleSheet.create({
   failed: { alignItems: 'center', marginTop: 24 },
   retry: { marginTop: 12 },
   cardSlot: { height: FILE_CARD_HEIGHT, paddingHorizontal: 8, paddingTop: 8 },
-  card: { flex: 1, justifyContent: 'center' },
-  cardEnd: { flexDirection: 'row', alignItems: 'center' },
+  card: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
+  cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  cardMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  // a long name wraps whole rather than losing its extension to an ellipsis
+  fileName: { lineHeight: 20 },
+  delete: { marginRight: 8 },
   fact: { color: '#616161' },
   onPhone: { color: '#2e7d32' },
 });

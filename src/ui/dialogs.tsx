@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConfirmAction, ConfirmDialog } from './confirm_action';
 import { useEscape } from './escape';
+import { useFocusTrap } from './focus';
 import { useKeyboardOverlap } from './keyboard';
 
 /** Mounted while a menu is open: Escape closes it and goes no further, as the back key does. */
@@ -15,7 +16,8 @@ export function CloseOnEscape({ onClose }: { onClose: () => void }) {
 
 /**
  * The app's modal dialog: tapping outside does nothing; the back action
- * (Android's back, Escape in a browser) calls onBack. Compose its inside with
+ * (Android's back, Escape in a browser) calls onBack. In a browser it holds
+ * the keyboard's focus while open and gives it back when closed. Compose its inside with
  * paper's Dialog.Title, Dialog.Content and Dialog.Actions.
  */
 export function ModalDialog({
@@ -31,6 +33,8 @@ export function ModalDialog({
   // paper centres the dialog between the safe-area margins; above an open keyboard, centred over it
   const { bottom } = useSafeAreaInsets();
   const lift = Math.max(0, useKeyboardOverlap(bottom) - bottom);
+  // last of the dialog's children, so paper's styling of its first one stays as it is
+  const marker = useFocusTrap();
   return (
     <Dialog
       visible
@@ -41,6 +45,7 @@ export function ModalDialog({
       style={[styles.dialog, lift > 0 && { marginBottom: lift }]}
     >
       {children}
+      <View ref={marker} />
     </Dialog>
   );
 }

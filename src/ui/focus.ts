@@ -17,3 +17,13 @@ export function useArrowKeys(
   _role: string,
   _onLeave: () => void,
 ): void {}
+
+/**
+ * In a browser, while the element given to the returned ref (a dialog's last child) is
+ * mounted, the focus stays inside its parent and goes back where it was at the end.
+ */
+export function useFocusTrap(): (marker: View | null) => void {
+  return noTrap;
+}
+
+function noTrap(_marker: View | null): void {}
