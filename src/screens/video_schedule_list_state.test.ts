@@ -183,6 +183,20 @@ describe('the switches', () => {
     },
   );
 
+  it.each([
+    // Fault guarded: a start in the current minute, which the form accepts, read "Expired" at once.
+    ['in the current minute, 40 s after it', new Date(2021, 2, 7, 9, 5, 40), false],
+    ['at the start itself', new Date(2021, 2, 7, 9, 5, 0), false],
+    ['a minute after it', new Date(2021, 2, 7, 9, 6, 0), true],
+  ] satisfies [string, Date, boolean][])(
+    'a 9:05 start seen %s: expired %s',
+    async (_what, now, expired) => {
+      await open({ List: [C] });
+      phoneNow = now;
+      expect(state.isExpired(state.schedules![0]!)).toBe(expired);
+    },
+  );
+
   it('acts on the shown row, with its place in the file for the file and the command', async () => {
     // Regression guard for the date order: the first shown row is the file's third entry.
     await open({ List: [A, B, C] });

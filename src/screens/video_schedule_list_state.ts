@@ -318,9 +318,14 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     void this.readCameraTopUp();
   }
 
-  /** Its start has passed: shown greyed and switched off, whatever the file says. */
+  /**
+   * Its start has passed: shown greyed and switched off, whatever the file says. A start in
+   * the current minute has not, as the new-schedule form lets one be added.
+   */
   isExpired(schedule: Schedule): boolean {
-    return schedule.start().getTime() < this.platform.now().getTime();
+    const minute = new Date(this.platform.now());
+    minute.setSeconds(0, 0);
+    return schedule.start().getTime() < minute.getTime();
   }
 
   /** A switch moved: the row shows the new value at once, the camera follows. */
