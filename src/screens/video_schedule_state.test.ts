@@ -119,6 +119,26 @@ describe('the checks', () => {
     },
   );
 
+  it.each([
+    // Fault guarded: 24 or 99 typed with PM went to the form as 12:30 AM and Add threw.
+    [t(24, 30), false],
+    [t(99, 30), false],
+    [t(12, 60), false],
+    [t(-1, 0), false],
+    [t(12.5, 0), false],
+    [t(0, 0), true],
+    [t(23, 59), true],
+  ] satisfies [TimeOfDay, boolean][])('takes %o from the picker: %s', async (time, taken) => {
+    const state = await openScreen();
+    state._pickTime();
+    const before = state.startTime;
+    state.timePicked(time);
+    expect(state.startTime).toEqual(taken ? time : before);
+    // a time refused leaves the picker open, with a word on what it takes
+    expect(state.picker).toBe(taken ? undefined : 'start');
+    expect(host.messages).toEqual(taken ? [] : [Texts.notATime12]);
+  });
+
   it('refuses a day that began before midnight passed while the screen was open', async () => {
     phoneNow = new Date(2021, 2, 7, 23, 59, 30);
     const state = new VideoScheduleState(

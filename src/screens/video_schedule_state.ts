@@ -42,7 +42,22 @@ export const Texts = {
   addFailed: 'The schedule could not be added',
   noDays: 'Choose at least one day',
   overlapTitle: 'Overlapping schedules',
+  notATime12: 'Not a time of day: type an hour from 1 to 12 and minutes from 0 to 59',
+  notATime24: 'Not a time of day: type an hour from 0 to 23 and minutes from 0 to 59',
 } as const;
+
+/** Whether a picker's hours and minutes name a time of day (its typed form lets 24 or 99 through). */
+export function isTimeOfDay(time: TimeOfDay): boolean {
+  const { hour, minute } = time;
+  return (
+    Number.isInteger(hour) &&
+    hour >= 0 &&
+    hour <= 23 &&
+    Number.isInteger(minute) &&
+    minute >= 0 &&
+    minute <= 59
+  );
+}
 
 /** "This schedule overlaps one switched on: Monday, 04-01-2027 7:00 AM – 5:00 PM. Add it anyway?" */
 export function overlapMessage(planned: Interval, uses24HourClock: boolean): string {
@@ -176,6 +191,13 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
   /** A time picker confirmed a time; it goes to the time that picker was opened for. */
   timePicked(time: TimeOfDay): void {
     const picked = { hour: time.hour, minute: time.minute };
+    if (!isTimeOfDay(picked)) {
+      // The picker opens again at the time it had, and says what it takes.
+      this.host.showMessage(this.platform.uses24HourClock() ? Texts.notATime24 : Texts.notATime12);
+      this.pickerOpenings += 1;
+      this.changed();
+      return;
+    }
     const range = this.ranges[this.pickerRange];
     if (this.mode === 'weekly' && range !== undefined) {
       const changed =
