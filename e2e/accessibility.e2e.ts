@@ -79,8 +79,18 @@ describe('every screen and open dialog, by axe-core at both sizes', () => {
     await expectAccessible(page, 'time-lapse settings');
     await back(page);
 
+    // an expired row among them: greyed, still legible
+    await fs.writeFile(
+      path.join(app.camera.homePi, 'videoSchedule.json'),
+      JSON.stringify({
+        Version: 1,
+        List: [
+          { Date: '2020-01-02', StartTime: '8:00 AM', EndTime: '9:00 AM', Active: false, Index: 0 },
+        ],
+      }),
+    );
     await page.getByRole('button', { name: 'Schedule Recording' }).click();
-    await page.getByRole('button', { name: 'Add schedule' }).waitFor();
+    await page.getByText('Expired').waitFor();
     await expectAccessible(page, 'schedule list');
     await page.getByRole('button', { name: 'Add schedule' }).click();
     await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
@@ -210,5 +220,35 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByText(name, { exact: true }).waitFor({ state: 'detached' });
     await expect(fs.stat(path.join(camera.homePi, 'Videos', name))).rejects.toThrow();
+  });
+
+  it('deletes a schedule with its delete button, which a long press alone did before', async () => {
+    const { page, camera } = app;
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    const day = [tomorrow.getFullYear(), tomorrow.getMonth() + 1, tomorrow.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    const file = path.join(camera.homePi, 'videoSchedule.json');
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        Version: 1,
+        List: [{ Date: day, StartTime: '8:00 AM', EndTime: '9:00 AM', Active: false, Index: 0 }],
+      }),
+    );
+    // Escape is the back key
+    await page.keyboard.press('Escape');
+    await page.getByText('Live preview').waitFor();
+    await tabTo(page, page.getByRole('button', { name: 'Schedule Recording' }));
+    await page.keyboard.press('Enter');
+    const bin = page.getByRole('button', { name: 'Delete the schedule at 8:00 AM' });
+    await bin.waitFor();
+    await tabTo(page, bin);
+    await page.keyboard.press('Enter');
+    await page.getByText('Are you sure you want to delete this schedule?').waitFor();
+    await tabTo(page, page.getByRole('button', { name: 'Accept' }), 6);
+    await page.keyboard.press('Enter');
+    await page.getByText('No schedules programmed').waitFor();
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ List: [] });
   });
 });

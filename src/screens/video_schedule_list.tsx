@@ -7,7 +7,16 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog, FAB, Switch, Text, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  FAB,
+  IconButton,
+  Switch,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
@@ -187,6 +196,7 @@ function SeriesRow({
           accessibilityLabel={`Weekly schedule ${title}`}
         />
       </View>
+      <RemoveButton label={`Delete the weekly schedule ${title}`} onPress={onLongPress} />
     </View>
   );
 }
@@ -262,6 +272,13 @@ function ScheduleListBody({ state }: { state: VideoScheduleListState }) {
   );
 }
 
+/** The row's delete, also for a keyboard and a screen reader, which have no long press. */
+function RemoveButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <IconButton icon="delete" accessibilityLabel={label} onPress={onPress} style={styles.remove} />
+  );
+}
+
 interface ScheduleRowProps {
   schedule: Schedule;
   expired: boolean;
@@ -286,16 +303,18 @@ function ScheduleRow({
   return (
     <Pressable
       onLongPress={onLongPress}
-      style={[styles.row, { borderBottomColor: lineColor }, expired && styles.expired]}
-      accessibilityHint="Long press to remove"
+      style={[styles.row, { borderBottomColor: lineColor }]}
+      // not a stop of its own for a keyboard or a reader: its switch and its delete are
+      focusable={false}
+      accessible={false}
       testID="schedule-row"
     >
       <View style={styles.times}>
         <View style={styles.startLine}>
-          <Text style={styles.start}>{start}</Text>
-          {expired && <Text style={styles.expiredLabel}>{Texts.expired}</Text>}
+          <Text style={[styles.start, expired && styles.expired]}>{start}</Text>
+          {expired && <Text style={[styles.expiredLabel, styles.expired]}>{Texts.expired}</Text>}
         </View>
-        <Text style={styles.stops}>{stops}</Text>
+        <Text style={[styles.stops, expired && styles.expired]}>{stops}</Text>
       </View>
       <View style={styles.switch}>
         <Switch
@@ -304,6 +323,7 @@ function ScheduleRow({
           accessibilityLabel={`Schedule at ${start}`}
         />
       </View>
+      <RemoveButton label={`Delete the schedule at ${start}`} onPress={onLongPress} />
     </Pressable>
   );
 }
@@ -324,7 +344,9 @@ const styles = StyleSheet.create({
   times: { flex: 1 },
   // the label goes under a time it does not fit beside, never the time onto two lines
   startLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  expired: { opacity: 0.45 },
+  // greyed by its colour, which keeps 5.7:1 on white, not by a see-through row
+  expired: { color: '#666666' },
+  remove: { marginLeft: 4, marginRight: -8 },
   expiredLabel: { fontSize: NORMAL_TEXT, fontWeight: 'bold', marginLeft: 12 },
   start: { fontSize: NORMAL_TEXT * 3, lineHeight: NORMAL_TEXT * 3.6 },
   stops: { fontSize: NORMAL_TEXT },
