@@ -12,6 +12,7 @@ import {
 import { paperTheme } from '../ui/theme';
 
 import { TimeLapseSettings } from './timelapse_settings';
+import { TIMELAPSE_NOT_STORED } from './timelapse_settings_state';
 
 function show() {
   const props = {
@@ -59,12 +60,12 @@ describe('TimeLapseSettings', () => {
     expect([shown('resolution'), shown('interval')]).toEqual(['1920x1080', '5 min']);
   });
 
-  it('leaves the screen open and says nothing when Apply is pressed', () => {
+  it('leaves the screen open and says that nothing was changed when Apply is pressed', () => {
     const { host } = show();
     pick('interval', '30 min');
     fireEvent.press(screen.getByText('Apply'));
     expect(host.closed).toBe(false);
-    expect(host.messages).toEqual([]);
+    expect(host.messages).toEqual([TIMELAPSE_NOT_STORED]);
     expect(shown('interval')).toBe('30 min');
   });
 });

@@ -9,6 +9,9 @@ export { RESOLUTION_CHOICES };
 /** The video settings' intervals without "0": a time-lapse is always split. */
 export const TIMELAPSE_INTERVAL_CHOICES = INTERVAL_CHOICES.filter((choice) => choice.value !== '0');
 
+export const TIMELAPSE_NOT_STORED =
+  'The camera does not take TimeLapse settings yet: nothing was changed';
+
 /** A form only: the camera has no time-lapse file or command to send the choices to. */
 export class TimeLapseSettingsState extends RouteState<'TimeLapseSettings'> {
   resolution: string;
@@ -34,6 +37,11 @@ export class TimeLapseSettingsState extends RouteState<'TimeLapseSettings'> {
     this.changed();
   }
 
-  /** "Apply" stays enabled and does nothing until the camera offers a way to store these. */
-  apply(): void {}
+  /**
+   * "Apply" stays enabled and changes nothing until the camera offers a way to store these;
+   * it says so, rather than leave the press unanswered.
+   */
+  apply(): void {
+    this.host.showMessage(TIMELAPSE_NOT_STORED);
+  }
 }
