@@ -25,6 +25,7 @@ import {
   type PlayerRenderer,
 } from './file_list_state';
 import { PublishedVideos } from './published_videos';
+import { SFTP_OPEN_WAIT_MS } from './video_download';
 
 const DAY = 24 * 3600_000;
 const BASE = Date.UTC(2026, 11, 1);
@@ -787,6 +788,37 @@ describe('FileListState with the simulated camera', () => {
     const { state } = await opened(host);
     await state._downloadVideo(rig.session, 1);
     expect(host.dialogs.map((d) => d.message)).toEqual([confirmDownloadMessage('older.h264')]);
+  });
+});
+
+describe('FileListState when the camera has gone silent', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('says so a few seconds after Accept, and closes the channel should it open late', async () => {
+    // Fault guarded: Accept showed nothing for 38 s, until the link's watch gave up.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { session } = tableSession({});
+    let answer: (() => void) | undefined;
+    session.openSftp = () =>
+      new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+    const closed = jest.spyOn(session, 'closeSftp');
+    const { state, host } = openList(session, [video('a.h264', 1, 10)]);
+    host.answer(ConfirmAction.ACCEPT);
+    const run = state._downloadVideo(session, 0);
+    // the phone's folder is made first, on real files
+    for (let turn = 0; answer === undefined && turn < 1000; turn += 1) await flush();
+    jest.advanceTimersByTime(SFTP_OPEN_WAIT_MS - 1);
+    await flush();
+    expect(host.messages).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await run;
+    expect(host.messages).toEqual([Texts.cameraSilent]);
+    expect(host.customDialogs).toEqual([]);
+    answer?.();
+    await flush();
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });
 

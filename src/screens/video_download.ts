@@ -13,6 +13,7 @@ export const DownloadTexts = {
   confirmTitle: 'Download Video',
   downloaded: 'Video successfully downloaded',
   downloadNotStarted: 'The download could not start',
+  cameraSilent: 'The camera does not answer: the download could not start',
   notSaved: 'The video could not be saved on this phone',
 } as const;
 
@@ -25,6 +26,33 @@ export type DownloadDialogRenderer = (
   download: DownloadState,
   close: (answer?: ConfirmAction) => void,
 ) => ReturnType<DialogRenderer<ConfirmAction>>;
+
+/**
+ * How long Accept waits for the camera's file channel: a camera that has gone silent
+ * is otherwise found out only by the link's watch, half a minute later.
+ */
+export const SFTP_OPEN_WAIT_MS = 8_000;
+
+/** Opens the SFTP channel; false when the camera has not answered in time (a late channel is closed). */
+async function openInTime(session: SshSession, platform: Platform): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), SFTP_OPEN_WAIT_MS);
+  });
+  const opening = session.openSftp().then(() => true as const);
+  try {
+    const opened = await Promise.race([opening, late]);
+    if (!opened) {
+      opening.then(
+        () => closeSftpQuietly(session, platform),
+        () => undefined,
+      );
+    }
+    return opened;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** What a download needs of the file list it runs from. */
 export interface DownloadSource {
@@ -63,7 +91,11 @@ export class VideoDownload {
     try {
       localFolder = await downloadsFolder(platform);
       await platform.makeDirectory(localFolder);
-      await session.openSftp();
+      if (!(await openInTime(session, platform))) {
+        platform.log(DownloadTexts.cameraSilent);
+        host.showMessage(DownloadTexts.cameraSilent);
+        return;
+      }
     } catch (error) {
       // a dead link or a full phone: say so rather than leave the tap unanswered
       platform.log(DownloadTexts.downloadNotStarted, error);
