@@ -153,7 +153,7 @@ describe('FileListState without a camera', () => {
         message: 'The video keep.h264 will be deleted from the camera. This cannot be undone.',
         buttons: [
           { label: 'Cancel', action: ConfirmAction.CANCEL },
-          { label: 'Delete', action: ConfirmAction.ACCEPT },
+          { label: 'Delete', action: ConfirmAction.ACCEPT, destructive: true },
         ],
       },
     ]);

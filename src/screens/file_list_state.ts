@@ -280,7 +280,7 @@ export class FileListState extends RouteState<'FileList'> {
       message: confirmDeleteMessage(record.filename),
       buttons: [
         CANCEL_ACCEPT_BUTTONS[0],
-        { label: Texts.deleteButton, action: ConfirmAction.ACCEPT },
+        { label: Texts.deleteButton, action: ConfirmAction.ACCEPT, destructive: true },
       ],
     });
     if (answer !== ConfirmAction.ACCEPT || this.disposed) return;

@@ -9,6 +9,7 @@ import {
   Portal,
   Text,
   TextInput,
+  useTheme,
 } from 'react-native-paper';
 
 import type { KnownHostKey } from '../device/known_hosts';
@@ -175,6 +176,7 @@ function CameraDialog({
   onCancel: () => void;
 }) {
   const [name, setName] = useState(camera.name ?? '');
+  const theme = useTheme();
   return (
     <FieldDialog
       title={Texts.cameraTitle}
@@ -183,7 +185,7 @@ function CameraDialog({
       onBack={onCancel}
       actions={
         <>
-          <Button mode="text" onPress={() => onForget(camera)}>
+          <Button mode="text" textColor={theme.colors.error} onPress={() => onForget(camera)}>
             {Texts.forget}
           </Button>
           <Button mode="text" onPress={onCancel}>

@@ -203,7 +203,10 @@ export class HomeState extends RouteState<'Home'> {
     const answer = await this.host.confirm({
       title: Texts.forgetTitle,
       message: Texts.forgetMessage(name, cameraAddressText(camera)),
-      buttons: [CANCEL_ACCEPT_BUTTONS[0], { label: Texts.forget, action: ConfirmAction.ACCEPT }],
+      buttons: [
+        CANCEL_ACCEPT_BUTTONS[0],
+        { label: Texts.forget, action: ConfirmAction.ACCEPT, destructive: true },
+      ],
     });
     if (answer !== ConfirmAction.ACCEPT) return;
     await offerLoginKeyRemoval(this.host, this.platform, camera, name);

@@ -33,7 +33,7 @@ export async function offerLoginKeyRemoval(
     message: KeyRemovalTexts.removeKeyMessage(name),
     buttons: [
       { label: KeyRemovalTexts.keepKey, action: ConfirmAction.CANCEL },
-      { label: KeyRemovalTexts.removeKey, action: ConfirmAction.ACCEPT },
+      { label: KeyRemovalTexts.removeKey, action: ConfirmAction.ACCEPT, destructive: true },
     ],
   });
   if (remove === ConfirmAction.ACCEPT) await removeKeyFrom(host, platform, camera);

@@ -7,6 +7,8 @@ export enum ConfirmAction {
 export interface DialogButton {
   label: string;
   action: ConfirmAction;
+  /** what it does cannot be undone: drawn in the error colour */
+  destructive?: boolean;
 }
 
 /** A modal confirmation: tapping outside does not close it; back closes it with no answer. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConfirmAction, ConfirmDialog } from './confirm_action';
@@ -58,6 +58,7 @@ export function ConfirmDialogView({
   dialog: ConfirmDialog;
   close: (answer?: ConfirmAction) => void;
 }) {
+  const theme = useTheme();
   return (
     <ModalDialog onBack={() => close(undefined)} testID="confirm-dialog">
       <Dialog.Title>{dialog.title}</Dialog.Title>
@@ -68,7 +69,12 @@ export function ConfirmDialogView({
       </Dialog.Content>
       <Dialog.Actions>
         {dialog.buttons.map((button) => (
-          <Button key={button.label} mode="text" onPress={() => close(button.action)}>
+          <Button
+            key={button.label}
+            mode="text"
+            textColor={button.destructive === true ? theme.colors.error : undefined}
+            onPress={() => close(button.action)}
+          >
             {button.label}
           </Button>
         ))}

@@ -690,6 +690,7 @@ describe.each([
     title: 'Reboot Command',
     message: 'Are you sure you want to reboot the camera?',
     failure: Texts.rebootFailed,
+    destructive: {},
   },
   {
     name: 'shutdown',
@@ -699,8 +700,10 @@ describe.each([
     message:
       'Are you sure you want to shutdown the camera?, (To restore it you need to reset the power)',
     failure: Texts.shutdownFailed,
+    // it cannot be undone from the phone
+    destructive: { destructive: true },
   },
-])('$name', ({ run, command, title, message, failure }) => {
+])('$name', ({ run, command, title, message, failure, destructive }) => {
   it('closes the screen only once the command has returned', async () => {
     await open();
     const held = holdCommand(rig.session, command);
@@ -716,7 +719,7 @@ describe.each([
         message,
         buttons: [
           { label: 'Cancel', action: ConfirmAction.CANCEL },
-          { label: 'Accept', action: ConfirmAction.ACCEPT },
+          { label: 'Accept', action: ConfirmAction.ACCEPT, ...destructive },
         ],
       },
     ]);

@@ -1,7 +1,7 @@
 import { Commands } from '../../device/camera_contract';
 import { errorKind, type SshSession } from '../../device/ssh_session';
 import type { RouteResult } from '../../navigation/routes';
-import { ConfirmAction } from '../../ui/confirm_action';
+import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../../ui/confirm_action';
 
 import { confirmDialog, oneAtATime, type MainContext } from './screen_context';
 import { Texts } from './texts';
@@ -19,7 +19,11 @@ export class PowerCommands {
   }
 
   confirmShutdown(): Promise<ConfirmAction | undefined> {
-    return this.screen.host.confirm(confirmDialog(Texts.shutdownTitle, Texts.shutdownMessage));
+    // the camera stays off until someone is by it to power it on
+    return this.screen.host.confirm({
+      ...confirmDialog(Texts.shutdownTitle, Texts.shutdownMessage),
+      buttons: [CANCEL_ACCEPT_BUTTONS[0], { ...CANCEL_ACCEPT_BUTTONS[1], destructive: true }],
+    });
   }
 
   async reboot(session: SshSession): Promise<void> {
