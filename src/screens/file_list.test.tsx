@@ -10,6 +10,7 @@ import { paperTheme } from '../ui/theme';
 import type { VideoFile } from '../utils/video_file';
 
 import { FileList } from './file_list';
+import { Texts } from './file_list_state';
 
 const DAY = 24 * 3600_000;
 
@@ -121,6 +122,16 @@ describe('FileList', () => {
     expect(session.removeFile).toHaveBeenCalledWith('/media/pi/USB1/a.h264');
     expect(shownNames()).toEqual(['b.h264']);
     expect(screen.getByText('Files: 1, Memory: 3.2GB/29GB')).toBeTruthy();
+  });
+
+  it('says an empty drive has no videos, rather than showing a blank area', async () => {
+    const session = fakeSession({ '/media/pi/': [entry('USB1')], '/media/pi/USB1': [] });
+    await renderList([video('home.h264', 1, 10)], session);
+    expect(screen.queryByTestId('file-list-empty')).toBeNull();
+    pickerPick('folder-picker', 'USB1');
+    await act(async () => {});
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByTestId('file-list-empty').props.children).toBe(Texts.noVideos);
   });
 
   it('says under the line how many entries the listing left out, and nothing when none', async () => {

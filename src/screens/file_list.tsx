@@ -126,6 +126,11 @@ function fileList(
       maxToRenderPerBatch={12}
       windowSize={9}
       removeClippedSubviews
+      ListEmptyComponent={
+        <Text style={styles.empty} testID="file-list-empty">
+          {Texts.noVideos}
+        </Text>
+      }
     />
   );
 }
@@ -217,6 +222,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 24 },
   failed: { alignItems: 'center', marginTop: 24 },
   retry: { marginTop: 12 },
+  empty: { textAlign: 'center', marginTop: 24, fontSize: 16, color: '#616161' },
   cardSlot: { height: FILE_CARD_HEIGHT, paddingHorizontal: 8, paddingTop: 8 },
   card: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },

@@ -36,6 +36,7 @@ export const Texts = {
   estimated: ESTIMATED,
   deleteTitle: 'Delete Video',
   deleteButton: 'Delete',
+  noVideos: 'No videos in this folder',
 } as const;
 
 /** The line under the list when the camera listed entries the app cannot use; undefined for none. */
