@@ -251,4 +251,24 @@ describe('by keyboard alone', () => {
     await page.getByText('No schedules programmed').waitFor();
     expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ List: [] });
   });
+
+  it("types a day in the calendar's typed form as the form writes it, day first", async () => {
+    // Fault guarded: the typed form read MM/DD/YYYY beside a form showing dd/MM/yyyy,
+    // so 05/03/2028 became 3 May.
+    const { page } = app;
+    await tabTo(page, page.getByRole('button', { name: 'Add schedule' }));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('pick-date').waitFor();
+    await tabTo(page, page.getByTestId('pick-date'));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('button', { name: 'Type in date' }), 10);
+    await page.keyboard.press('Enter');
+    await page.getByText(/\(DD\/MM\/YYYY\)$/).first().waitFor();
+    const field = page.locator('input').filter({ visible: true }).last();
+    await field.fill('05/03/2028');
+    await tabTo(page, page.getByRole('button', { name: 'Save' }), 10);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+    expect((await page.getByTestId('pick-date').innerText()).trim()).toBe('05/03/2028');
+  });
 });

@@ -107,7 +107,7 @@ describe('the main screen in a browser', () => {
     const { page, camera } = app;
     const commands = withoutCheck(camera.commands).length;
     await page.getByRole('button', { name: 'Start TimeLapse' }).click();
-    await page.getByText('Time-lapse recording is not available on this camera').waitFor();
+    await page.getByText('TimeLapse recording is not available on this camera').waitFor();
     expect(withoutCheck(camera.commands).length).toBe(commands);
   });
 

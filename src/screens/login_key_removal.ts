@@ -6,8 +6,8 @@ import { ConfirmAction } from '../ui/confirm_action';
 export const KeyRemovalTexts = {
   removeKeyTitle: 'Remove the key from the camera?',
   removeKeyMessage: (name: string) =>
-    `${name} lets this phone in with a key. Remove that key from the camera's ` +
-    'authorized_keys as well?',
+    `${name} lets this phone in with a key. Remove that key from the camera too, so it no ` +
+    'longer lets this phone in?',
   keepKey: 'Keep it there',
   removeKey: 'Remove',
   keyRemoved: 'The key was removed from the camera',

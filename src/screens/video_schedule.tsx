@@ -4,6 +4,7 @@ import { Button, Chip, IconButton, SegmentedButtons, Text, useTheme } from 'reac
 import {
   DatePickerModal,
   en,
+  enGB,
   registerTranslation,
   TimePickerModal,
 } from 'react-native-paper-dates';
@@ -18,6 +19,8 @@ import { EVERY_DAY, isOvernight, WEEKDAYS, type Weekday } from '../utils/schedul
 import { FIRST_DAY, LAST_DAY, VideoScheduleState, type ScheduleMode } from './video_schedule_state';
 
 registerTranslation('en', en);
+// the calendar's typed form reads as the form shows a day, dd/MM/yyyy
+registerTranslation('en-GB', enGB);
 
 const NORMAL_TEXT = 14;
 const VALID_RANGE = { startDate: FIRST_DAY, endDate: LAST_DAY };
@@ -75,7 +78,7 @@ function DayPicker({ state }: { state: VideoScheduleState }) {
   const [year, setYear] = useState(state.date.getFullYear());
   return (
     <DatePickerModal
-      locale="en"
+      locale="en-GB"
       mode="single"
       visible
       date={state.date}

@@ -21,7 +21,7 @@ export const Texts = {
   statusFailed: "Could not read the camera's recording status",
   configUnreadable: "The camera's settings file could not be read",
   filesFailed: "The camera's video list could not be read",
-  timeLapseUnavailable: 'Time-lapse recording is not available on this camera',
+  timeLapseUnavailable: 'TimeLapse recording is not available on this camera',
   keyOffer:
     'Use a key for this camera from now on? A changed password then no longer locks this phone out.',
   useKey: 'Use a key',
