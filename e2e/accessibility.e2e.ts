@@ -263,12 +263,36 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByRole('button', { name: 'Type in date' }), 10);
     await page.keyboard.press('Enter');
-    await page.getByText(/\(DD\/MM\/YYYY\)$/).first().waitFor();
+    await page
+      .getByText(/\(DD\/MM\/YYYY\)$/)
+      .first()
+      .waitFor();
     const field = page.locator('input').filter({ visible: true }).last();
     await field.fill('05/03/2028');
     await tabTo(page, page.getByRole('button', { name: 'Save' }), 10);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
     expect((await page.getByTestId('pick-date').innerText()).trim()).toBe('05/03/2028');
+  });
+
+  it('confirms a typed time with Enter', async () => {
+    const { page } = app;
+    await tabTo(page, page.getByTestId('pick-start'));
+    await page.keyboard.press('Enter');
+    await page.getByText('Select time').waitFor();
+    const minute = page.getByText('Minute', { exact: true });
+    if (!(await minute.isVisible())) {
+      await tabTo(page, page.getByRole('button', { name: 'toggle keyboard' }), 12);
+      await page.keyboard.press('Enter');
+      await minute.waitFor();
+    }
+    const hour = page.locator('input[placeholder="00"]').first();
+    await tabTo(page, hour, 12);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('9');
+    // Fault guarded: Enter did nothing; only a click on "Ok" took the time.
+    await page.keyboard.press('Enter');
+    await page.getByText('Select time').waitFor({ state: 'detached' });
+    expect((await page.getByTestId('pick-start').innerText()).trim()).toMatch(/^9:\d\d [AP]M$/);
   });
 });

@@ -13,6 +13,7 @@ import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
 import { busyIcon } from '../ui/busy';
 import { CloseOnEscape } from '../ui/dialogs';
+import { useEnterPresses } from '../ui/focus';
 import { formatDaySlashed, formatTimeOfDay } from '../ui/time_format';
 import { EVERY_DAY, isOvernight, WEEKDAYS, type Weekday } from '../utils/schedule_series';
 
@@ -30,6 +31,7 @@ export function VideoSchedule({ params, host, platform }: ScreenProps<'VideoSche
   const state = useScreenState(() => new VideoScheduleState(params, host, platform));
   const uses24HourClock = platform.uses24HourClock();
   const editedTime = state.editedTime;
+  useEnterPresses(state.picker === 'start' || state.picker === 'end', 'Ok');
 
   return (
     <View style={styles.page}>

@@ -27,3 +27,9 @@ export function useFocusTrap(): (marker: View | null) => void {
 }
 
 function noTrap(_marker: View | null): void {}
+
+/**
+ * In a browser, while `active`, Enter in a text field of an open modal presses that modal's
+ * button of this name; a phone's keyboard has its own key for it.
+ */
+export function useEnterPresses(_active: boolean, _buttonName: string): void {}

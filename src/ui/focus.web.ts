@@ -125,3 +125,28 @@ export function useFocusTrap(): (marker: View | null) => void {
     }
   }, []);
 }
+
+/**
+ * In a browser, while `active`, Enter in a text field of an open modal presses that modal's
+ * button of this name, as a form's submit would (a picker's own fields only move on).
+ */
+export function useEnterPresses(active: boolean, buttonName: string): void {
+  useEffect(() => {
+    if (!active || typeof document === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const field = event.target;
+      if (event.key !== 'Enter' || !(field instanceof HTMLInputElement)) return;
+      const modal = field.closest('[aria-modal="true"]');
+      const button = [...(modal?.querySelectorAll<HTMLElement>('[role="button"]') ?? [])].find(
+        (candidate) => candidate.textContent?.trim() === buttonName,
+      );
+      if (button === undefined) return;
+      event.preventDefault();
+      // the field's own change is taken first, as a click on the button would find it
+      field.blur();
+      setTimeout(() => button.click(), 0);
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [active, buttonName]);
+}
