@@ -153,6 +153,9 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const brightness = page.getByRole('combobox', { name: 'Camera Brightness' });
     await brightness.waitFor();
+    // Fault guarded: the focus stayed on the main screen's button, under this screen.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Video Settings');
     const before = await shownChoice(page, 'Camera Brightness');
     await tabTo(page, brightness);
     await page.keyboard.press('Enter');

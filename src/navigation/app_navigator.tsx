@@ -15,6 +15,7 @@ import { palette } from '../ui/theme';
 import { useBrowserBack } from './browser_back';
 import { linkAwareHost, LinkLostState } from './link_lost';
 import type { RouteName, RouteParams, RouteResult } from './routes';
+import { useScreenFocus } from './screen_focus';
 import type { ScreenHost } from './screen_host';
 import { useOverlay, type Overlay } from './screen_host_provider';
 import type { ScreenProps, StackParamList } from './screen_props';
@@ -113,6 +114,7 @@ function routeScreen<R extends RouteName>(
       }, [platform]),
     );
     useBrowserBack(navigation);
+    useScreenFocus();
     // Removed without close(result): the opener gets undefined.
     useEffect(() => () => settle(resultId, undefined), [resultId]);
     const screen = (
