@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { pollUntil } from '../src/testing/poll';
+
 import {
   connect,
   expectAccessible,
@@ -115,6 +117,12 @@ describe('every screen and open dialog, by axe-core at both sizes', () => {
     await page.getByRole('button', { name: 'Cancel' }).waitFor();
     await expectAccessible(page, 'reboot question');
     await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Keep it running' }).click();
+    await page.getByRole('button', { name: /^Rename or forget / }).click();
+    await page.getByRole('textbox', { name: 'Name' }).waitFor();
+    await expectAccessible(page, 'rename or forget dialog');
   });
 });
 
@@ -252,7 +260,12 @@ describe('by keyboard alone', () => {
     await tabTo(page, page.getByRole('button', { name: 'Accept' }), 6);
     await page.keyboard.press('Enter');
     await page.getByText('No schedules programmed').waitFor();
-    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ List: [] });
+    // the row goes at once, the camera's file with the upload after it
+    await pollUntil(
+      async () =>
+        (JSON.parse(await fs.readFile(file, 'utf8')) as { List: unknown[] }).List.length === 0,
+      { what: 'the camera file without the schedule' },
+    );
   });
 
   it("types a day in the calendar's typed form as the form writes it, day first", async () => {

@@ -72,13 +72,13 @@ describe('your cameras', () => {
       await screenshot(page, 'your_cameras');
 
       // the one answering now connects with no question
-      await page.getByRole('button', { name: 'Camera brantorcam-garage' }).click();
+      await page.getByRole('button', { name: /^brantorcam-garage/ }).click();
       await page.getByText('Live preview').waitFor();
       expect(await page.getByText('New camera').count()).toBe(0);
       await leave(page);
 
       // the other one is not there: the key that answers is another camera's
-      await page.getByRole('button', { name: 'Camera brantorcam-garden' }).click();
+      await page.getByRole('button', { name: /^brantorcam-garden/ }).click();
       await page.getByText(ANOTHER_CAMERA).waitFor();
       await page.getByTestId('confirm-dialog').getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
@@ -126,7 +126,7 @@ describe('your cameras', () => {
     });
     try {
       const { page, camera } = second;
-      await page.getByRole('button', { name: `Camera ${camera.hostname}` }).click();
+      await page.getByRole('button', { name: new RegExp(`^${camera.hostname}`) }).click();
       await page.getByText('Live preview').waitFor();
       expect(await page.getByText('Camera password').count()).toBe(0);
       expect(await page.getByText('Use a key for this camera from now on?').count()).toBe(0);

@@ -111,7 +111,7 @@ function cameraList(state: HomeState, clock24: () => boolean) {
               onLongPress={() => state.openCameraMenu(camera)}
               disabled={state.connecting}
               accessibilityRole="button"
-              accessibilityLabel={`Camera ${name}`}
+              // named by the lines it shows, as a voice command would read them
               accessibilityHint="Connects to this camera"
               style={styles.cameraMain}
             >
@@ -200,6 +200,8 @@ function CameraDialog({
       <TextInput
         mode="outlined"
         label={Texts.cameraName}
+        // the floating label is drawn beside the field, not tied to it for a reader
+        accessibilityLabel={Texts.cameraName}
         value={name}
         onChangeText={setName}
         onSubmitEditing={() => onRename(camera, name)}
@@ -264,6 +266,7 @@ function PasswordDialog({
       <TextInput
         mode="outlined"
         label={Texts.passwordLabel}
+        accessibilityLabel={Texts.passwordLabel}
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={() => onSubmit(password)}

@@ -47,8 +47,8 @@ export const Texts = {
   reconnect: 'Reconnect',
   // the trusted cameras under "Connect", and what a long press on one offers
   camerasHeading: 'Your cameras',
-  lastConnected: 'Last connected',
-  neverConnected: 'Not connected yet',
+  lastConnected: 'Last visit',
+  neverConnected: 'No visit yet',
   cameraTitle: 'Camera',
   cameraName: 'Name',
   rename: 'Rename',
