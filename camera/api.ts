@@ -31,6 +31,11 @@ export interface CameraOptions {
    * a shell here).
    */
   runJobs?: boolean;
+  /**
+   * Sizes of the file systems df reports, by a camera folder on them
+   * ("/home/pi/Videos": the card, 29 GiB; "/media/pi/NAME": that drive, 16 GB).
+   */
+  capacities?: Record<string, number>;
 }
 
 export interface CommandFault {
@@ -128,6 +133,8 @@ export interface SimulatedCamera {
    * when it resolves.
    */
   runJob(name: string): Promise<{ exitCode: number; output: string; commands: string[] }>;
+  /** Sets the size of the file system that holds a camera folder (a nearly full card). */
+  setCapacity(folder: string, bytes: number): void;
   /** Resolves once the command log holds a command matching, within timeoutMs. */
   waitForCommand(match: string | RegExp, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;

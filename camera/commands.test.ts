@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import {
   Commands,
+  diskFreeCommand,
   brightnessCommand,
   contrastCommand,
   programScheduleCommand,
@@ -15,6 +16,7 @@ import { nodeFileAccess } from '../src/platform/node_platform';
 import { readMp4 } from '../src/testing/mp4_reader';
 import { pollUntil } from '../src/testing/poll';
 import { slotAt } from '../src/testing/schedule_jobs';
+import { parseDfPk, type DiskSpace } from '../src/utils/disk_space';
 import { remuxAnnexBToMp4 } from '../src/utils/mp4_remux';
 
 import type { SimulatedCamera } from './api';
@@ -127,6 +129,65 @@ describe('commands', () => {
     expect(camera.state.streaming).toBe(false);
     await ssh.exec(Commands.startCamera);
     expect(camera.state.streaming).toBe(true);
+  });
+});
+
+describe('df', () => {
+  async function df(folder: string): Promise<DiskSpace> {
+    const result = await ssh.exec(diskFreeCommand(folder));
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const [space] = parseDfPk(result.stdout, 1);
+    if (space === undefined) throw new Error('no row');
+    return space;
+  }
+
+  it("reports the card under pi's home and a drive of its own, with sizes that follow the knob and the files", async () => {
+    const card = await df('/home/pi/Videos');
+    expect(card).toMatchObject({
+      filesystem: '/dev/root',
+      mountedOn: '/',
+      sizeBytes: 29 * 1024 ** 3,
+    });
+    expect(card.usedBytes + card.availableBytes).toBe(card.sizeBytes);
+    expect(await df('/media/pi/USB_DRIVE')).toMatchObject({
+      filesystem: '/dev/sda1',
+      mountedOn: '/media/pi/USB_DRIVE',
+    });
+
+    const big = path.join(camera.homePi, 'Videos', 'big.h264');
+    await fs.writeFile(big, Buffer.alloc(0));
+    await fs.truncate(big, 300 * 1024 * 1024);
+    camera.setCapacity('/home/pi/Videos', card.usedBytes + 500 * 1024 * 1024);
+    try {
+      const full = await df('/home/pi');
+      expect(full.availableBytes).toBe(200 * 1024 * 1024);
+      // the drive keeps its own size
+      expect((await df('/media/pi/USB_DRIVE')).sizeBytes).toBe(Math.ceil(16e9 / 1024) * 1024);
+      camera.setCapacity('/home/pi/Videos', card.usedBytes);
+      expect((await df('/home/pi/Videos')).availableBytes).toBe(0);
+    } finally {
+      camera.setCapacity('/home/pi/Videos', 29 * 1024 ** 3);
+      await fs.rm(big);
+    }
+  });
+
+  it('takes a drive whose name holds a space and a quote as one word', async () => {
+    const name = "Bob's USB 2";
+    await fs.mkdir(path.join(camera.mediaPi, name));
+    try {
+      expect((await df(`/media/pi/${name}`)).mountedOn).toBe(`/media/pi/${name}`);
+    } finally {
+      await fs.rm(path.join(camera.mediaPi, name), { recursive: true });
+    }
+  });
+
+  it.each([
+    [diskFreeCommand('/media/pi/gone'), 1, 'df: /media/pi/gone: No such file or directory\n'],
+    ['df -Pk /home/pi', 1, expect.stringContaining('df -Pk')],
+    ["df -Pk '/home/pi' '/media/pi'", 1, expect.stringContaining('df -Pk')],
+    ["df -Pk '/home/pi'; ls", 1, expect.stringContaining('df -Pk')],
+  ])('answers %j as df would, or refuses it', async (command, code, stderr) => {
+    expect(await ssh.exec(command)).toEqual({ code, stdout: '', stderr });
   });
 });
 

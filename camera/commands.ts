@@ -33,6 +33,8 @@ export interface CameraControl {
   setControl(control: 'brightness' | 'contrast', value: number): void;
   /** "29G 3.2G" */
   space(): Promise<string>;
+  /** `df -Pk` of one camera path: its output, or df's complaint */
+  diskFree(cameraPath: string): Promise<CommandResult>;
   setDate(year: number, month: number, day: number): Date;
   setTime(hour: number, minute: number, second: number): Date;
   writeHardwareClock(): void;
@@ -157,7 +159,14 @@ const PATTERNS: readonly [RegExp, Handler][] = [
     (camera, args) => setTime(camera, args),
   ],
   [/^sudo date(?: .*)?$/, () => fail('date: invalid date')],
+  // one single-quoted path, a quote inside as '\''
+  [/^df -Pk '((?:[^']|'\\'')*)'$/, (camera, [quoted]) => camera.diskFree(unquote(quoted ?? ''))],
+  [/^df(?: .*)?$/, () => fail('df: the camera answers only df -Pk with one quoted path')],
 ];
+
+function unquote(quoted: string): string {
+  return quoted.replace(/'\\''/g, "'");
+}
 
 function programSchedule(camera: CameraControl, argText: string): CommandResult {
   const numbers = argText.trim().split(' ').map(Number);

@@ -6,8 +6,16 @@ import { utils } from 'ssh2';
 
 import type { CameraOptions, CameraState, SimulatedCamera } from './api';
 import { formatHwclock, SimClock } from './clock';
-import { runCommand, type CameraControl, type ScheduleJob } from './commands';
+import { runCommand, type CameraControl, type CommandResult, type ScheduleJob } from './commands';
 import { crontabError, installedJobs, isDue, runJobScript, type JobRunResult } from './cron';
+import {
+  CARD_MOUNT,
+  DEFAULT_CARD_BYTES,
+  DEFAULT_DRIVE_BYTES,
+  DRIVES_MOUNT,
+  formatDfPk,
+  mountOf,
+} from './disk';
 import { FaultState } from './faults';
 import { CameraHealth } from './health';
 import { MjpegServer } from './mjpeg_server';
@@ -23,7 +31,6 @@ const DEFAULT_REBOOT_DELAY_MS = 3000;
 /** A streamer started in the background by StartCamera.sh listens about this long after it returns. */
 const DEFAULT_STREAM_START_DELAY_MS = 1000;
 const SCHEDULE_CHECK_MS = 250;
-const CAPACITY = '29G';
 /** What the system itself takes of the card, besides the videos. */
 const SYSTEM_BYTES = 3.1 * 1024 ** 3;
 const CRONTAB_UPLOAD = 'vistrel-crontab.new';
@@ -132,6 +139,8 @@ class Camera implements SimulatedCamera, CameraControl {
   private cronMinute: number;
   private cronRun: Promise<unknown> = Promise.resolve();
   private cronBusy = false;
+  /** file system sizes by mount, beyond the defaults */
+  private readonly capacities: Map<string, number>;
   hostKeyFingerprint = '';
 
   constructor(
@@ -159,6 +168,9 @@ class Camera implements SimulatedCamera, CameraControl {
     );
     this.crontabFile = path.join(home, '.camera', 'crontab-pi');
     this.cronMinute = Math.floor(this.clock.now().getTime() / 60_000);
+    this.capacities = new Map(
+      Object.entries(options.capacities ?? {}).map(([folder, bytes]) => [mountOf(folder), bytes]),
+    );
     this.faults = new FaultState({
       dropSsh: () => this.ssh?.dropAll(),
       cut: (how) => {
@@ -327,11 +339,41 @@ class Camera implements SimulatedCamera, CameraControl {
   }
 
   async space(): Promise<string> {
-    return `${CAPACITY} ${humanSize(await this.usedBytes())}`;
+    return `${humanSize(this.capacityOf(CARD_MOUNT))} ${humanSize(await this.usedBytes())}`;
   }
 
   async usedBytes(): Promise<number> {
     return SYSTEM_BYTES + (await folderSize(path.join(this.homePi, 'Videos')));
+  }
+
+  async diskFree(cameraPath: string): Promise<CommandResult> {
+    const missing: CommandResult = {
+      exitCode: 1,
+      stderr: `df: ${cameraPath}: No such file or directory\n`,
+    };
+    let resolved;
+    try {
+      resolved = await this.sandbox.resolve(cameraPath);
+      if (resolved.kind === 'real') await fs.stat(resolved.real);
+    } catch {
+      return missing;
+    }
+    const mount = mountOf(resolved.virtual);
+    const used =
+      mount === CARD_MOUNT
+        ? SYSTEM_BYTES + (await folderSize(this.homePi))
+        : await folderSize(path.join(this.mediaPi, mount.slice(DRIVES_MOUNT.length)));
+    const filesystem = mount === CARD_MOUNT ? '/dev/root' : '/dev/sda1';
+    return {
+      exitCode: 0,
+      stdout: formatDfPk([
+        { filesystem, mountedOn: mount, sizeBytes: this.capacityOf(mount), usedBytes: used },
+      ]),
+    };
+  }
+
+  setCapacity(folder: string, bytes: number): void {
+    this.capacities.set(mountOf(folder), bytes);
   }
 
   setDate(year: number, month: number, day: number): Date {
@@ -444,6 +486,13 @@ class Camera implements SimulatedCamera, CameraControl {
         this.cronBusy = false;
       }
     })();
+  }
+
+  private capacityOf(mount: string): number {
+    return (
+      this.capacities.get(mount) ??
+      (mount === CARD_MOUNT ? DEFAULT_CARD_BYTES : DEFAULT_DRIVE_BYTES)
+    );
   }
 
   private logCommand(command: string): void {

@@ -37,6 +37,10 @@ describe('parseArgs', () => {
       ['--camera-power-save', '--camera-missing', 'vcgencmd,iw'],
       { cameraHealth: { powerSave: true, missing: ['vcgencmd', 'iw'] } },
     ],
+    [
+      ['--camera-capacity', '/home/pi/Videos=4.5G,/media/pi/USB 1/x=512M'],
+      { cameraCapacities: { '/': 4.5 * 1024 ** 3, '/media/pi/USB 1': 512 * 1024 ** 2 } },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, '/here', {})).toMatchObject(expected);
   });
@@ -67,6 +71,8 @@ describe('parseArgs', () => {
     [['--camera-clock-offset', '-3x'], 'needs a duration such as -3h'],
     [['--camera-clock-offset', '-'], 'needs a duration such as -3h'],
     [['--camera-zone', 'Mars/Olympus'], '--camera-zone needs a time zone name'],
+    [['--camera-capacity', 'Videos=4G'], 'Not FOLDER=SIZE'],
+    [['--camera-capacity', '/home/pi/Videos=4 GB'], 'Not FOLDER=SIZE'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, '/here')).toThrow(message);
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { readCommandLine } from '../camera/command_line';
 import { isKnownTimeZone, type HealthKnobs } from '../camera/health';
+import { parseCapacities } from '../camera/disk';
 
 import { startStack, type Stack } from './stack';
 
@@ -26,6 +27,9 @@ const usage = `Usage: npm start -- [options]
                      Wi-Fi power saving on at boot, as the Pi's driver leaves it
   --camera-missing LIST
                      tools the simulated camera lacks, comma-separated (vcgencmd,iw,hwclock,timedatectl)
+  --camera-capacity FOLDER=SIZE[,FOLDER=SIZE]
+                     the size of the file system under a camera folder, a nearly full card
+                     for instance: /home/pi/Videos=4G (K, M, G, T or bytes)
   --no-camera        no simulated camera: serve the app for a real camera on the network
   --ssh-port N, --stream-port N
                      the camera's SSH and stream ports (default: free ones for the simulated
@@ -45,6 +49,7 @@ interface StartOptions {
   streamPort?: number;
   cameraClockOffsetMs?: number;
   cameraHealth?: HealthKnobs;
+  cameraCapacities?: Record<string, number>;
 }
 
 function portNumber(text: string, flag: string, lowest: number): number {
@@ -100,6 +105,7 @@ export function parseArgs(
       'camera-throttled': 'boolean',
       'camera-power-save': 'boolean',
       'camera-missing': 'string',
+      'camera-capacity': 'string',
     },
     { h: 'help' },
   );
@@ -133,6 +139,8 @@ export function parseArgs(
   if (given['camera-power-save']) health.powerSave = true;
   if (given['camera-missing'] !== undefined) health.missing = given['camera-missing'].split(',');
   if (Object.keys(health).length > 0) options.cameraHealth = health;
+  if (given['camera-capacity'] !== undefined)
+    options.cameraCapacities = Object.fromEntries(parseCapacities(given['camera-capacity']));
   return options;
 }
 
@@ -165,6 +173,7 @@ async function main(): Promise<void> {
         streamStartDelayMs: options.streamStartDelayMs,
         clockOffsetMs: options.cameraClockOffsetMs,
         health: options.cameraHealth,
+        capacities: options.cameraCapacities,
       },
     });
   } catch (error) {

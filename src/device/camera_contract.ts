@@ -145,6 +145,23 @@ export function streamUrl(cameraAddress: string, streamPort: number): string {
   return `http://${cameraAddress}:${int(streamPort, 1, 65535, 'stream port')}/?action=stream`;
 }
 
+/** One word for sh: single-quoted, a quote inside closed, escaped and opened again. */
+export function shellWord(text: string): string {
+  if (text.includes('\0')) throw new RangeError('A shell word cannot hold NUL');
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * `df -Pk` of one folder: POSIX's portable form, sizes in KiB, one line a
+ * file system whatever its name's length. The folder (a drive's name comes
+ * from the camera) travels as one quoted word.
+ */
+export function diskFreeCommand(folder: string): string {
+  // an absolute path can never be read as an option
+  if (!folder.startsWith('/')) throw new RangeError(`Not an absolute path: ${folder}`);
+  return `df -Pk ${shellWord(folder)}`;
+}
+
 /** Remote path of a video in the camera's own folder or on a drive. */
 export function videoPath(filename: string, drive?: string): string {
   return drive === undefined ? `${VIDEOS_DIR}/${filename}` : `${DRIVES_DIR}${drive}/${filename}`;

@@ -1,0 +1,63 @@
+import type { DiskSpace } from './disk_space';
+
+/**
+ * How long the camera can still record into a folder, and when to say that
+ * it is not long. Figures are rounded down: the app must never promise more
+ * room than there is.
+ */
+
+/** "Auto" leaves the rate to the encoder; it is counted at the top rate the settings offer. */
+export const AUTO_BITRATE_KBPS = 4096;
+
+export const Limits = {
+  /** on connect: a folder with less than this share free */
+  lowShare: 0.1,
+  /** on connect: or with less than this much recording left */
+  lowSeconds: 2 * 3600,
+  /** on "Start Recording" */
+  startSeconds: 30 * 60,
+} as const;
+
+/** Seconds of recording at `kbps` (kilobits a second, 1000 bits) that fit in the free space. */
+export function recordingSecondsLeft(availableBytes: number, kbps: number): number {
+  if (!(kbps > 0) || !(availableBytes > 0)) return 0;
+  return Math.floor((availableBytes * 8) / (kbps * 1000));
+}
+
+/** "14 h", "1 h 20 min", "25 min", "less than a minute": whole hours from 10 h, tens of minutes from 1 h. */
+export function formatRecordingTime(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 1) return 'less than a minute';
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours >= 10) return `${hours} h`;
+  const tens = Math.floor((minutes % 60) / 10) * 10;
+  return tens === 0 ? `${hours} h` : `${hours} h ${tens} min`;
+}
+
+/** "about 14 h of recording left" */
+export function recordingLeftText(seconds: number): string {
+  return seconds < 60
+    ? 'no room left to record'
+    : `about ${formatRecordingTime(seconds)} of recording left`;
+}
+
+/** Decimal gigabytes with one decimal, as cards are sold: "6.2 GB". */
+export function formatGigabytes(bytes: number): string {
+  return `${(Math.floor(bytes / 1e8) / 10).toFixed(1)} GB`;
+}
+
+export function freeShare(space: DiskSpace): number {
+  return space.sizeBytes === 0 ? 0 : space.availableBytes / space.sizeBytes;
+}
+
+/** Whether a folder calls for the warning on connect. */
+export function isLow(space: DiskSpace, kbps: number): boolean {
+  return (
+    freeShare(space) < Limits.lowShare ||
+    recordingSecondsLeft(space.availableBytes, kbps) < Limits.lowSeconds
+  );
+}
+
+export const WHAT_TO_DO =
+  'Free up space, keep fewer recordings or lower the bit rate in the video settings.';
