@@ -8,6 +8,7 @@ import { StreamView } from '../../ui/stream_view';
 
 import { CheckBanners, HealthPanel } from './camera_health_panel';
 import { Texts, type MainScreenState } from './main_screen_state';
+import { StorageSection } from './storage_view';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -152,6 +153,7 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
         </Text>
         <RecordingBadge state={state} />
         <PreviewArea state={state} layout={layout} />
+        <StorageSection state={state} />
       </View>
       <View style={layout === 'spread' && styles.panelSide}>
         {sections.map((section) => (

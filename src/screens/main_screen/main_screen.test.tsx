@@ -32,7 +32,15 @@ jest.mock('@react-navigation/native', () => ({
   },
 }));
 
-/** Commands wait until the test lets them finish; SFTP is refused, so no local copy appears. */
+// a 29 GiB card with 24.75 GiB free, as df -Pk of coreutils prints it
+const CARD_DF =
+  'Filesystem     1024-blocks    Used Available Capacity Mounted on\n' +
+  '/dev/root         30408704 4456448  25952256      15% /\n';
+
+/**
+ * Commands wait until the test lets them finish, but for df, which answers
+ * at once; SFTP is refused, so no local copy appears.
+ */
 function heldSession() {
   const pending: { command: string; finish: () => void }[] = [];
   const session = {
@@ -41,7 +49,9 @@ function heldSession() {
     execute: jest.fn((command: string) =>
       CHECK_COMMANDS.has(command)
         ? new Promise<string>(() => undefined)
-        : new Promise<string>((resolve) => pending.push({ command, finish: () => resolve('') })),
+        : command.startsWith('df -Pk ')
+          ? Promise.resolve(CARD_DF)
+          : new Promise<string>((resolve) => pending.push({ command, finish: () => resolve('') })),
     ),
     openSftp: jest.fn(() => Promise.reject(new Error('no SFTP here'))),
     closeSftp: jest.fn(() => Promise.resolve()),
@@ -116,6 +126,17 @@ describe('MainScreen', () => {
     );
   });
 
+  it("shows the card's used and free space and the time left at the top rate (Auto)", async () => {
+    renderMain();
+    expect(await screen.findByText('about 14 h of recording left')).toBeTruthy();
+    expect(screen.getByText('26.5 GB free of 31.1 GB')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Video folder used' }).props).toMatchObject({
+      accessibilityValue: { now: 15 },
+    });
+    expect(screen.getByText(/Times at 4096 kb\/s, the top rate/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Free up space' })).toBeTruthy();
+  });
+
   it('shows a spinner in place of the stream until its first frame', () => {
     renderMain();
     expect(screen.getByTestId('stream-view')).toBeTruthy();
@@ -179,7 +200,7 @@ describe('MainScreen', () => {
       jest
         .mocked(session.execute)
         .mock.calls.map(([c]) => c)
-        .filter((c) => !CHECK_COMMANDS.has(c)),
+        .filter((c) => !CHECK_COMMANDS.has(c) && !c.startsWith('df ')),
     ).toEqual(commands);
     // The guard is lifted before the close, or the close would be guarded too.
     expect(preventRemove.prevent).toBe(false);

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { Commands } from '../../device/camera_contract';
+import { Commands, diskFreeCommand } from '../../device/camera_contract';
 import type { SshSession } from '../../device/ssh_session';
 import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
@@ -36,13 +36,16 @@ async function open(
       state.statusReads > 0 &&
       state.check.report !== undefined &&
       state.scheduleFile !== undefined &&
+      state.storageStatus.kind !== 'reading' &&
       rig.platform.fileExists(state.scheduleFile),
   );
 }
 
-/** The commands the screen sent, but for the camera check's. */
+const isDiskFree = (command: string) => command.startsWith('df -Pk ');
+
+/** The commands the screen sent, but for the camera check's and the storage panel's, tested on their own. */
 function sent(): string[] {
-  return withoutCheck(rig.camera.commands);
+  return withoutCheck(rig.camera.commands).filter((c) => !isDiskFree(c));
 }
 
 function preview(): string {
@@ -118,6 +121,10 @@ describe('start-up', () => {
     );
     expect(await rig.platform.readTextFile(state.scheduleFile ?? '')).toBe('[]');
     expect(sent()).toEqual([]);
+    expect(withoutCheck(rig.camera.commands).filter(isDiskFree)).toEqual([
+      diskFreeCommand('/home/pi/Videos'),
+      diskFreeCommand('/media/pi/USB_DRIVE'),
+    ]);
   });
 
   it('checks the camera at login and again when shown while a banner is up', async () => {

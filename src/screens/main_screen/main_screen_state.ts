@@ -3,7 +3,7 @@ import type { RouteParams } from '../../navigation/routes';
 import { type ScreenHost } from '../../navigation/screen_host';
 import { RouteState } from '../../navigation/screen_state';
 import type { Platform } from '../../platform/platform';
-import type { ConfirmAction } from '../../ui/confirm_action';
+import { ConfirmAction } from '../../ui/confirm_action';
 import type { StreamPlayer } from '../../ui/stream_player';
 import { formatDuration } from '../../ui/time_format';
 import { topUpOnVisit } from '../schedule_series_sync';
@@ -21,6 +21,7 @@ import {
   type RecordingStatus,
 } from './recording_status';
 import type { MainContext } from './screen_context';
+import { StoragePanel, type StorageStatus } from './storage_panel';
 import { StreamControl } from './stream_control';
 import { Texts } from './texts';
 
@@ -52,6 +53,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
   private readonly files: CameraFiles;
   private readonly power: PowerCommands;
   private readonly keys: KeyOffer;
+  private readonly storage: StoragePanel;
   private started = false;
   private refreshes = 0;
 
@@ -70,8 +72,9 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.stream = new StreamControl(screen, () => this.recordings.ownsCamera());
     this.files = new CameraFiles(screen);
     this.recordings = new RecordingControl(screen, this.stream, params.scheduledRecording, (s) =>
-      this.background(this._getCameraConfig(s)),
+      this.fetchCopies(s),
     );
+    this.storage = new StoragePanel(screen, () => void this._freeUpSpace());
     this.power = new PowerCommands(screen);
     this.keys = new KeyOffer(screen, params.offerKey === true);
   }
@@ -80,7 +83,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.stream.begin(this.cameraAddress, this.streamPort);
     this.started = true;
     this.changed();
-    this.background(this._getCameraConfig(this.session));
+    this.fetchCopies(this.session);
     // every visit moves the weekly schedules' window on
     this.background(
       topUpOnVisit(this.session, this.platform, (text) => this.host.showMessage(text)),
@@ -149,6 +152,11 @@ export class MainScreenState extends RouteState<'MainScreen'> {
 
   get scheduleFile(): string | undefined {
     return this.files.scheduleFile;
+  }
+
+  /** The room in the camera's folders, as last read. */
+  get storageStatus(): StorageStatus {
+    return this.storage.status;
   }
 
   get keyOffer(): KeyOfferStatus {
@@ -220,8 +228,24 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     }
   }
 
+  /** With little room left the user is asked first; otherwise the start begins at once. */
   _startCamera(session: SshSession): Promise<void> {
-    return this.recordings.start(session);
+    // a running recording gets its own message from the start itself
+    const warning = this.cameraRecording ? undefined : this.storage.startWarning();
+    if (warning === undefined) return this.recordings.start(session);
+    return this.host.confirm(warning).then(async (answer) => {
+      if (answer === ConfirmAction.ACCEPT && !this.disposed) await this.recordings.start(session);
+    });
+  }
+
+  /** df of the camera's own folder and each drive, with the recording time each has left. */
+  _readStorage(session: SshSession): Promise<void> {
+    return this.storage.read(session);
+  }
+
+  /** Until the space can be freed here, the file list is where recordings are deleted. */
+  _freeUpSpace(): Promise<void> {
+    return this._downloadFiles(this.session);
   }
 
   _stopCamera(session: SshSession): Promise<void> {
@@ -242,7 +266,10 @@ export class MainScreenState extends RouteState<'MainScreen'> {
 
   /** Opens the video settings with the local copy; nothing is downloaded here. */
   _retrieveConfig(): Promise<void> {
-    return this.files.retrieveConfig();
+    // a new bit rate changes the time left
+    return this.files
+      .retrieveConfig()
+      .finally(() => this.background(this._readStorage(this.session)));
   }
 
   _openVideoScheduleList(): void {
@@ -308,6 +335,13 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     if (refreshing === this.refreshing) return;
     this.refreshing = refreshing;
     this.changed();
+  }
+
+  /** The local copies, then the room left: the time left needs the settings' bit rate. */
+  private fetchCopies(session: SshSession): void {
+    const config = this._getCameraConfig(session);
+    this.background(config);
+    this.background(config.catch(() => undefined).then(() => this._readStorage(session)));
   }
 
   /** Chains started without waiting end quietly in the log. */
