@@ -47,7 +47,9 @@ const cameraFile = () => path.join(rig.camera.homePi, 'videoSchedule.json');
 const readCamera = async () =>
   JSON.parse(await fs.readFile(cameraFile(), 'utf8')) as { List: unknown[] };
 const writeCamera = (document: unknown) => fs.writeFile(cameraFile(), JSON.stringify(document));
-const newCommands = () => rig.camera.commands.slice(commandsBefore);
+// the free-space read before a switch-on has tests of its own
+const newCommands = () =>
+  rig.camera.commands.slice(commandsBefore).filter((c) => !c.startsWith('df -Pk '));
 const activeOf = () => state.schedules?.map((s) => s.active);
 
 /** Opens the screen on a camera file holding `list`, and waits for the first load. */

@@ -28,6 +28,7 @@ import {
   writeScheduleDocument,
   type ScheduleDocument,
 } from './schedule_file';
+import { scheduleRoomQuestion } from './schedule_room';
 import { SERIES_COMMANDS_FAILED, syncSeries, type SeriesSync } from './schedule_series_sync';
 
 export const Texts = {
@@ -364,6 +365,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
         this.changed();
       }
       const schedule = target.schedule;
+      if (value && !(await this.roomAllows(schedule, session))) return;
       let fileHolds = !value;
       let document: ScheduleDocument | undefined;
       let uploaded = false;
@@ -397,6 +399,17 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
         this.host.showMessage(value ? Texts.switchOnFailed : Texts.switchOffFailed);
       }
     });
+  }
+
+  /** Asked when the switched-on schedules would not fit; "Cancel" leaves the switch off. */
+  private async roomAllows(record: Schedule, session: SshSession): Promise<boolean> {
+    const on = this.shown.filter((s) => s.active || s === record);
+    const question = await scheduleRoomQuestion(session, this.platform, on);
+    if (question === undefined) return true;
+    if ((await this.host.confirm(question)) === ConfirmAction.ACCEPT) return true;
+    record.active = false;
+    this.changed();
+    return false;
   }
 
   _asyncConfirm(): Promise<ConfirmAction | undefined> {

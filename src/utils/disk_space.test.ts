@@ -3,6 +3,7 @@ import {
   formatGigabytes,
   formatRecordingTime,
   isLow,
+  plannedSeconds,
   recordingLeftText,
   recordingSecondsLeft,
 } from './recording_room';
@@ -172,4 +173,49 @@ describe('recording room', () => {
       expect(isLow(space, kbps)).toBe(low);
     },
   );
+});
+
+describe('plannedSeconds', () => {
+  const now = new Date(2021, 2, 7, 9, 0);
+  const at = (h: number, m = 0) => new Date(2021, 2, 7, h, m);
+  it.each([
+    ['none', [], 0],
+    ['one ahead', [[at(10), at(11)]], 3600],
+    ['one over', [[at(7), at(8)]], 0],
+    // a running one needs only what is left of it
+    ['one running', [[at(8), at(9, 30)]], 1800],
+    [
+      'two apart',
+      [
+        [at(10), at(11)],
+        [at(12), at(12, 30)],
+      ],
+      5400,
+    ],
+    // the camera records one at a time: an overlap is counted once
+    [
+      'two overlapping',
+      [
+        [at(10), at(12)],
+        [at(11), at(13)],
+      ],
+      3 * 3600,
+    ],
+    [
+      'one inside another',
+      [
+        [at(10), at(14)],
+        [at(11), at(12)],
+      ],
+      4 * 3600,
+    ],
+    ['an end before its start', [[at(11), at(10)]], 0],
+  ] satisfies [string, [Date, Date][], number][])('%s: %d s', (_, spans, seconds) => {
+    expect(
+      plannedSeconds(
+        spans.map(([start, end]) => ({ start, end })),
+        now,
+      ),
+    ).toBe(seconds);
+  });
 });

@@ -61,3 +61,35 @@ export function isLow(space: DiskSpace, kbps: number): boolean {
 
 export const WHAT_TO_DO =
   'Free up space, keep fewer recordings or lower the bit rate in the video settings.';
+
+/**
+ * The recording time that planned recordings still need: each from now (or
+ * its start) to its end, overlaps counted once, since the camera records one
+ * at a time.
+ */
+export function plannedSeconds(
+  recordings: readonly { start: Date; end: Date }[],
+  now: Date,
+): number {
+  const spans = recordings
+    .map(({ start, end }) => [Math.max(start.getTime(), now.getTime()), end.getTime()] as const)
+    .filter(([from, to]) => to > from)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reached = -Infinity;
+  for (const [from, to] of spans) {
+    const begin = Math.max(from, reached);
+    if (to > begin) total += to - begin;
+    reached = Math.max(reached, to);
+  }
+  return Math.floor(total / 1000);
+}
+
+/** "The camera has room for about 1 h 20 min; the schedules switched on need 3 h." */
+export function scheduleRoomText(secondsLeft: number, neededSeconds: number): string {
+  const room =
+    secondsLeft < 60
+      ? 'The camera has no room left to record'
+      : `The camera has room for about ${formatRecordingTime(secondsLeft)}`;
+  return `${room}; the schedules switched on need ${formatRecordingTime(neededSeconds)}. ${WHAT_TO_DO}`;
+}
