@@ -15,11 +15,14 @@ export const DRIVES_DIR = '/media/pi/';
 export const RECORDING_STATUS_FILE = '/home/pi/RecordingStatus.json';
 export const CAMERA_CONFIG_FILE = '/home/pi/CameraConfig.json';
 export const VIDEO_SCHEDULE_FILE = '/home/pi/videoSchedule.json';
+/** The app's own: the recordings marked "Keep". */
+export const KEPT_MARKS_FILE = '/home/pi/VistrelKept.json';
 
 /** Base names of the local copies in the phone's temporary directory. */
 export const RECORDING_STATUS_NAME = 'RecordingStatus.json';
 export const CAMERA_CONFIG_NAME = 'CameraConfig.json';
 export const VIDEO_SCHEDULE_NAME = 'videoSchedule.json';
+export const KEPT_MARKS_NAME = 'VistrelKept.json';
 
 const CameraCommands = {
   hostname: 'hostname',

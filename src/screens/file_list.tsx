@@ -45,6 +45,10 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
     [state],
   );
   const onOpen = useCallback((index: number) => state.openEntry(state.session, index), [state]);
+  const onKeep = useCallback(
+    (index: number) => void state._toggleKeep(state.session, index),
+    [state],
+  );
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<VideoFile>) => (
       <VideoCard
@@ -52,11 +56,13 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
         index={index}
         onPhone={state.local.has(item.filename)}
         duration={state.durationText(item)}
+        kept={state.isKept(item)}
         onDelete={onDelete}
         onOpen={onOpen}
+        onKeep={onKeep}
       />
     ),
-    [state, onDelete, onOpen],
+    [state, onDelete, onOpen, onKeep],
   );
 
   useEffect(() => {
@@ -149,8 +155,11 @@ interface VideoCardProps {
   /** downloaded: a tap plays it */
   onPhone: boolean;
   duration: string | undefined;
+  /** marked "Keep": a clean-up never takes it */
+  kept: boolean;
   onDelete: (index: number) => void;
   onOpen: (index: number) => void;
+  onKeep: (index: number) => void;
 }
 
 const VideoCard = memo(function VideoCard({
@@ -158,8 +167,10 @@ const VideoCard = memo(function VideoCard({
   index,
   onPhone,
   duration,
+  kept,
   onDelete,
   onOpen,
+  onKeep,
 }: VideoCardProps) {
   return (
     <View style={styles.cardSlot}>
@@ -202,6 +213,14 @@ const VideoCard = memo(function VideoCard({
             />
           </TouchableRipple>
           <IconButton
+            icon={kept ? 'lock' : 'lock-open-variant-outline'}
+            iconColor={kept ? '#e65100' : '#9e9e9e'}
+            accessibilityLabel={`${kept ? 'Kept' : 'Keep'} ${video.filename}`}
+            accessibilityState={{ checked: kept }}
+            testID={kept ? 'video-kept' : 'video-keep'}
+            onPress={() => onKeep(index)}
+          />
+          <IconButton
             icon="delete"
             accessibilityLabel={`Delete ${video.filename}`}
             onPress={() => onDelete(index)}
@@ -229,7 +248,7 @@ const styles = StyleSheet.create({
   cardMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   // a long name wraps whole rather than losing its extension to an ellipsis
   fileName: { lineHeight: 20 },
-  delete: { marginRight: 8 },
+  delete: { marginRight: 8, marginLeft: 0 },
   fact: { color: '#616161' },
   onPhone: { color: '#2e7d32' },
 });

@@ -500,6 +500,73 @@ describe('FileListState with the simulated camera', () => {
     expect([state.displayed, state.header]).toEqual([[], 'Files: 0, Memory: 3.2GB/29GB']);
   });
 
+  describe('kept recordings', () => {
+    const keptFile = () => path.join(rig.camera.homePi, 'VistrelKept.json');
+    afterEach(() => fs.rm(keptFile(), { force: true }));
+
+    it('the lock marks an entry on the camera, in the folder shown, and takes the mark off again', async () => {
+      await put(videosDir, 'same.h264', Buffer.alloc(10));
+      await put(path.join(rig.camera.mediaPi, drive), 'same.h264', Buffer.alloc(10));
+      const { state } = await opened();
+      await state._toggleKeep(rig.session, 0);
+      state.pickFolder(drive);
+      await pollUntil(() => !state.loading);
+      // the same name on the drive is another recording
+      expect(state.displayed.map((r) => state.isKept(r))).toEqual([false]);
+      await state._toggleKeep(rig.session, 0);
+      expect(JSON.parse(await fs.readFile(keptFile(), 'utf8'))).toEqual({
+        Kept: ['/home/pi/Videos/same.h264', '/media/pi/USB_DRIVE/same.h264'],
+      });
+      await state._toggleKeep(rig.session, 0);
+      expect(await fs.readFile(keptFile(), 'utf8')).toBe('{"Kept":["/home/pi/Videos/same.h264"]}');
+      expect(state.displayed.map((r) => state.isKept(r))).toEqual([false]);
+    });
+
+    it.each([
+      [
+        '"Cancel" at the second question keeps it',
+        ConfirmAction.CANCEL,
+        ['k.h264'],
+        ['/home/pi/Videos/k.h264'],
+      ],
+      ['"Delete anyway" deletes it and its mark', ConfirmAction.ACCEPT, [], []],
+    ] satisfies [string, ConfirmAction, string[], string[]][])(
+      'a kept recording is asked about twice: %s',
+      async (_, second, left, marks) => {
+        await put(videosDir, 'k.h264', Buffer.alloc(10));
+        await fs.writeFile(keptFile(), '{"Kept":["/home/pi/Videos/k.h264"]}');
+        const { state, host } = await opened();
+        await state._readKeptMarks();
+        expect(state.isKept(state.displayed[0]!)).toBe(true);
+        host.answer(ConfirmAction.ACCEPT, second);
+        await state._deleteVideo(rig.session, 0);
+        expect(host.dialogs.map((d) => d.title)).toEqual([
+          Texts.deleteTitle,
+          Texts.keptDeleteTitle,
+        ]);
+        expect(await fs.readdir(videosDir)).toEqual(left);
+        await pollUntil(async () => {
+          const text = await fs.readFile(keptFile(), 'utf8');
+          return (
+            JSON.stringify((JSON.parse(text) as { Kept: string[] }).Kept) === JSON.stringify(marks)
+          );
+        });
+      },
+    );
+
+    it('says so when the marks were damaged and set aside', async () => {
+      await fs.writeFile(keptFile(), '{"Kept":');
+      const { state, host } = await opened();
+      await state._readKeptMarks();
+      expect(host.messages).toEqual([
+        expect.stringMatching(
+          /^The list of kept recordings was damaged: it was set aside as VistrelKept-damaged-/,
+        ),
+      ]);
+      expect(state.kept).toEqual(new Set());
+    });
+  });
+
   it('keeps the entry when the delete fails', async () => {
     await put(videosDir, 'gone.h264', Buffer.alloc(10));
     const { state, host } = await opened();

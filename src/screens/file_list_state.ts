@@ -15,6 +15,7 @@ import {
 } from '../utils/video_file';
 
 import type { DownloadState } from './download_state';
+import { changeKeptMarks, readKeptMarks, type KeptReading } from './kept_marks';
 import { ESTIMATED, LocalVideos, type LocalVideo } from './local_videos';
 import { withSftp } from './sftp';
 import { requestStoragePermission } from './storage_permission';
@@ -37,7 +38,21 @@ export const Texts = {
   deleteTitle: 'Delete Video',
   deleteButton: 'Delete',
   noVideos: 'No videos in this folder',
+  keep: 'Keep',
+  kept: 'Kept',
+  keptDeleteTitle: 'Delete a kept recording?',
+  keptDeleteButton: 'Delete anyway',
+  keepFailed: 'The mark could not be saved on the camera',
+  keptUnreadable: 'The kept recordings could not be read; none are shown as kept',
 } as const;
+
+export function keptDeleteMessage(filename: string): string {
+  return `The video ${filename} is marked Keep. Delete it all the same?`;
+}
+
+export function setAsideMessage(name: string): string {
+  return `The list of kept recordings was damaged: it was set aside as ${name} and starts empty`;
+}
 
 /** The line under the list when the camera listed entries the app cannot use; undefined for none. */
 export function leftOutText(leftOut: number): string | undefined {
@@ -84,6 +99,8 @@ export class FileListState extends RouteState<'FileList'> {
   /** the progress dialog's state while a download runs */
   download: DownloadState | undefined = undefined;
   readonly cameraVideo: CameraVideo;
+  /** camera paths of the recordings marked "Keep" */
+  kept: ReadonlySet<string> = new Set();
 
   private listingTicket = 0;
   private downloading = false;
@@ -121,6 +138,57 @@ export class FileListState extends RouteState<'FileList'> {
     void this._requestStoragePermission();
     void this._checkFolders();
     void this._findLocalVideos();
+    void this._readKeptMarks();
+  }
+
+  async _readKeptMarks(): Promise<void> {
+    try {
+      this.takeMarks(await readKeptMarks(this.session, this.platform));
+    } catch (error) {
+      this.fail(error, Texts.keptUnreadable);
+    }
+  }
+
+  /** The camera path of an entry of the list shown. */
+  pathOf(record: VideoFile): string {
+    return videoPath(record.filename, this.shownDrive());
+  }
+
+  isKept(record: VideoFile): boolean {
+    return this.kept.has(this.pathOf(record));
+  }
+
+  /** The lock of an entry: marks it "Keep", or takes the mark off. */
+  async _toggleKeep(session: SshSession, position: number): Promise<void> {
+    const record = this.displayed[position];
+    if (record === undefined) return;
+    const target = this.pathOf(record);
+    const keep = !this.kept.has(target);
+    try {
+      this.takeMarks(
+        await changeKeptMarks(
+          session,
+          this.platform,
+          keep ? { keep: [target] } : { unkeep: [target] },
+        ),
+      );
+    } catch (error) {
+      this.fail(error, Texts.keepFailed);
+    }
+  }
+
+  private takeMarks(reading: KeptReading): void {
+    if (reading.setAside !== undefined) this.host.showMessage(setAsideMessage(reading.setAside));
+    this.update(() => {
+      this.kept = reading.marks;
+    });
+  }
+
+  /** A drive only when a drive's listing is shown. */
+  private shownDrive(): string | undefined {
+    return this.folderFiles !== undefined && this.selectedFolder !== HOME_FOLDER
+      ? this.selectedFolder
+      : undefined;
   }
 
   /** Which of the camera's videos are on the phone already, then the durations of the files. */
@@ -268,6 +336,7 @@ export class FileListState extends RouteState<'FileList'> {
     const record = this.displayed[position];
     if (record === undefined) return;
     const drive = this.selectedFolder === HOME_FOLDER ? undefined : this.selectedFolder;
+    const target = videoPath(record.filename, drive);
     if (
       remoteNameProblem(record.filename) !== undefined ||
       (drive !== undefined && remoteNameProblem(drive) !== undefined)
@@ -285,13 +354,30 @@ export class FileListState extends RouteState<'FileList'> {
       ],
     });
     if (answer !== ConfirmAction.ACCEPT || this.disposed) return;
+    const kept = this.kept.has(target);
+    if (kept) {
+      // a kept recording is asked about twice
+      const again = await this.host.confirm({
+        title: Texts.keptDeleteTitle,
+        message: keptDeleteMessage(record.filename),
+        buttons: [
+          CANCEL_ACCEPT_BUTTONS[0],
+          { label: Texts.keptDeleteButton, action: ConfirmAction.ACCEPT },
+        ],
+      });
+      if (again !== ConfirmAction.ACCEPT || this.disposed) return;
+    }
     try {
-      await withSftp(session, this.platform, () =>
-        session.removeFile(videoPath(record.filename, drive)),
-      );
+      await withSftp(session, this.platform, () => session.removeFile(target));
     } catch (error) {
       this.platform.log('delete failed', record.filename, error);
       return;
+    }
+    if (kept) {
+      changeKeptMarks(session, this.platform, { unkeep: [target] }).then(
+        (reading) => this.takeMarks(reading),
+        (error: unknown) => this.platform.log('unkeeping a deleted recording failed', error),
+      );
     }
     // by identity, from the list that holds it: the shown list may have moved on meanwhile
     this.update(() => {
@@ -326,11 +412,7 @@ export class FileListState extends RouteState<'FileList'> {
       renderDownloadDialog: this.renderers.renderDownloadDialog,
       disposed: () => this.disposed,
       displayed: () => this.displayed,
-      // a drive only when a drive's listing is shown
-      shownDrive: () =>
-        this.folderFiles !== undefined && this.selectedFolder !== HOME_FOLDER
-          ? this.selectedFolder
-          : undefined,
+      shownDrive: () => this.shownDrive(),
       showProgress: (download) => {
         this.download = download;
         this.changed();
