@@ -1,5 +1,6 @@
 import type { ScreenComponents } from '../navigation/app_navigator';
 import { FileList } from '../screens/file_list';
+import { FreeUpSpace } from '../screens/free_up_space';
 import { Home } from '../screens/home';
 import { MainScreen } from '../screens/main_screen';
 import { SystemDateSettings } from '../screens/system_date_settings';
@@ -18,4 +19,5 @@ export const appScreens: ScreenComponents = {
   VideoScheduleList,
   VideoSchedule,
   FileList,
+  FreeUpSpace,
 };

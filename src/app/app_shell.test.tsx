@@ -78,6 +78,7 @@ const testScreens: ScreenComponents = {
   MainScreen: Empty,
   SystemDateSettings: Empty,
   VideoSettings: Empty,
+  FreeUpSpace: Empty,
   TimeLapseSettings: Empty,
   VideoScheduleList: Empty,
   VideoSchedule: TestSchedule,

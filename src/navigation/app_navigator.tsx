@@ -32,6 +32,7 @@ export const screenTitles: Readonly<Record<RouteName, string>> = {
   VideoScheduleList: 'Recording Schedule',
   VideoSchedule: 'Video Recording Schedule',
   FileList: 'Download Files',
+  FreeUpSpace: 'Free up space',
 };
 
 const withoutBackArrow: ReadonlySet<RouteName> = new Set<RouteName>(['Home', 'VideoSchedule']);

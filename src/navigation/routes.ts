@@ -1,5 +1,6 @@
 import type { SshSession } from '../device/ssh_session';
 import type { CameraVideo } from '../utils/camera_config';
+import type { FolderRoom } from '../utils/recording_room';
 import type { CameraConfig } from '../utils/types';
 import type { VideoFile } from '../utils/video_file';
 
@@ -38,6 +39,8 @@ export interface AppRoutes {
     };
     result: never;
   };
+  /** `rooms`: the folders to free up, the camera's own first; true once something was removed */
+  FreeUpSpace: { params: { session: SshSession; rooms: readonly FolderRoom[] }; result: boolean };
 }
 
 export type RouteName = keyof AppRoutes;

@@ -8,32 +8,20 @@ import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 import { cameraVideoOf } from '../utils/camera_config';
 import { parseDfPk, type DiskSpace } from '../utils/disk_space';
-import { AUTO_BITRATE_KBPS, recordingSecondsLeft } from '../utils/recording_room';
+import {
+  AUTO_BITRATE_KBPS,
+  recordingSecondsLeft,
+  type FolderRoom,
+  type RecordingRate,
+} from '../utils/recording_room';
+
 
 import { withSftp } from './sftp';
 
+export type { FolderRoom, RecordingRate };
+
 /** The camera's own folder in the folder lists. */
 export const HOME_FOLDER_LABEL = 'Video folder';
-
-/** One folder the camera records into, with the room its file system has. */
-export interface FolderRoom {
-  /** "Video folder", or the drive's name */
-  label: string;
-  /** the camera path df was asked about */
-  path: string;
-  /** absent for the camera's own folder */
-  drive?: string;
-  space: DiskSpace;
-  /** at `RecordingRate` */
-  secondsLeft: number;
-}
-
-/** The bit rate the camera records at, as its settings say. */
-export interface RecordingRate {
-  kbps: number;
-  /** "Auto" (or no readable setting): counted at AUTO_BITRATE_KBPS */
-  auto: boolean;
-}
 
 export async function readDiskSpace(session: SshSession, folder: string): Promise<DiskSpace> {
   const [space] = parseDfPk(await session.execute(diskFreeCommand(folder)), 1);

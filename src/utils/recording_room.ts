@@ -93,3 +93,23 @@ export function scheduleRoomText(secondsLeft: number, neededSeconds: number): st
       : `The camera has room for about ${formatRecordingTime(secondsLeft)}`;
   return `${room}; the schedules switched on need ${formatRecordingTime(neededSeconds)}. ${WHAT_TO_DO}`;
 }
+
+/** One folder the camera records into, with the room its file system has. */
+export interface FolderRoom {
+  /** "Video folder", or the drive's name */
+  label: string;
+  /** the camera path df was asked about */
+  path: string;
+  /** absent for the camera's own folder */
+  drive?: string;
+  space: DiskSpace;
+  /** at the recording rate */
+  secondsLeft: number;
+}
+
+/** The bit rate the camera records at, as its settings say. */
+export interface RecordingRate {
+  kbps: number;
+  /** "Auto" (or no readable setting): counted at AUTO_BITRATE_KBPS */
+  auto: boolean;
+}

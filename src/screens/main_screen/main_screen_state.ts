@@ -74,7 +74,7 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     this.recordings = new RecordingControl(screen, this.stream, params.scheduledRecording, (s) =>
       this.fetchCopies(s),
     );
-    this.storage = new StoragePanel(screen, () => void this._freeUpSpace());
+    this.storage = new StoragePanel(screen);
     this.power = new PowerCommands(screen);
     this.keys = new KeyOffer(screen, params.offerKey === true);
   }
@@ -243,9 +243,9 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     return this.storage.read(session);
   }
 
-  /** Until the space can be freed here, the file list is where recordings are deleted. */
+  /** Opens the clean-up on the folders as last read; the room is read again when it closes. */
   _freeUpSpace(): Promise<void> {
-    return this._downloadFiles(this.session);
+    return this.storage.freeUp(this.session);
   }
 
   _stopCamera(session: SshSession): Promise<void> {

@@ -112,6 +112,27 @@ describe('the storage panel', () => {
     },
   );
 
+  it('"Free up space" in the warning opens the clean-up on the folders read, and reads them again after', async () => {
+    await leaveFree(VIDEOS_DIR, 500 * MB);
+    host = new FakeHost<'MainScreen'>();
+    host.answer(ConfirmAction.ACCEPT);
+    state = new MainScreenState(
+      { cameraAddress: rig.camera.host, session: rig.session, scheduledRecording: false },
+      host,
+      rig.platform,
+    );
+    state.start();
+    const screen = await host.nextOpened();
+    expect(screen.route).toBe('FreeUpSpace');
+    expect((screen.params as { rooms: { label: string }[] }).rooms.map((r) => r.label)).toEqual([
+      'Video folder',
+      'USB_DRIVE',
+    ]);
+    rig.camera.commands.splice(0);
+    screen.finish(true);
+    await rig.camera.waitForCommand(diskFreeCommand(VIDEOS_DIR));
+  });
+
   it('warns once a visit, not at every reading', async () => {
     await leaveFree(VIDEOS_DIR, 500 * MB);
     await open();

@@ -52,10 +52,26 @@ export class StoragePanel {
   private reading: Promise<void> | undefined;
   private again = false;
 
-  constructor(
-    private readonly screen: MainContext,
-    private readonly freeUp: () => void,
-  ) {}
+  private freeing = false;
+
+  constructor(private readonly screen: MainContext) {}
+
+  /** Opens the clean-up screen; one at a time. */
+  async freeUp(session: SshSession): Promise<void> {
+    if (this.freeing) return;
+    this.freeing = true;
+    try {
+      if (this.status.kind !== 'read') await this.read(session);
+      if (this.status.kind !== 'read' || this.screen.disposed) {
+        this.screen.host.showMessage(StorageTexts.failed);
+        return;
+      }
+      await this.screen.host.open('FreeUpSpace', { session, rooms: this.status.rooms });
+      if (!this.screen.disposed) await this.read(session);
+    } finally {
+      this.freeing = false;
+    }
+  }
 
   /** Reads again; a read asked for while one runs makes one more after it, not two. */
   read(session: SshSession): Promise<void> {
@@ -115,7 +131,8 @@ export class StoragePanel {
     this.screen.changed();
     if (!this.warned) {
       this.warned = true;
-      await this.warnIfLow(rooms, rate);
+      // the question must not hold up the readings behind it
+      void this.warnIfLow(rooms, rate);
     }
   }
 
@@ -130,6 +147,7 @@ export class StoragePanel {
         { label: StorageTexts.freeUp, action: ConfirmAction.ACCEPT },
       ],
     });
-    if (answer === ConfirmAction.ACCEPT && !this.screen.disposed) this.freeUp();
+    if (answer === ConfirmAction.ACCEPT && !this.screen.disposed)
+      void this.freeUp(this.screen.session);
   }
 }

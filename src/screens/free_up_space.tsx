@@ -1,0 +1,143 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { format } from 'date-fns/format';
+import { useEffect } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  SegmentedButtons,
+  Switch,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import type { ScreenProps } from '../navigation/screen_props';
+import { useScreenState } from '../navigation/use_screen_state';
+import { Select } from '../ui/select';
+import { formatGigabytes, recordingLeftText } from '../utils/recording_room';
+import { formatFileSize } from '../utils/video_file';
+
+import { FreeUpSpaceState, FreeUpTexts } from './free_up_space_state';
+
+export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace'>) {
+  const state = useScreenState(() => new FreeUpSpaceState(params, host, platform));
+  useEffect(() => {
+    void platform.lockPortrait();
+  });
+  const { folder, status } = state;
+  const plan = state.plan;
+  const busy = status.kind === 'removing';
+  return (
+    <View style={styles.page}>
+      {state.rooms.length > 1 && (
+        <Select
+          label="Folder"
+          testID="free-up-folder"
+          value={folder.path}
+          choices={state.rooms.map((r) => ({ value: r.path, label: r.label }))}
+          onPick={(path) => state.pickFolder(path)}
+          style={styles.field}
+        />
+      )}
+      <Text style={styles.now} testID="free-up-now">
+        {`${formatGigabytes(folder.space.availableBytes)} free of ${formatGigabytes(folder.space.sizeBytes)}, ${recordingLeftText(folder.secondsLeft)}`}
+      </Text>
+      <SegmentedButtons
+        value={state.goal}
+        onValueChange={(value) => state.setGoal(value === 'target' ? 'target' : 'free')}
+        buttons={[
+          { value: 'free', label: 'Free this much', disabled: busy },
+          { value: 'target', label: 'Until this much is free', disabled: busy },
+        ]}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="GB"
+        keyboardType="numbers-and-punctuation"
+        value={state.amountText}
+        onChangeText={(text) => state.setAmount(text)}
+        disabled={busy}
+        error={plan === undefined}
+        style={styles.field}
+        testID="free-up-amount"
+      />
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Only recordings already on this phone</Text>
+        <Switch
+          value={state.onlyOnPhone}
+          onValueChange={(value) => state.setOnlyOnPhone(value)}
+          disabled={busy}
+          accessibilityLabel="Only recordings already on this phone"
+        />
+      </View>
+      {status.kind === 'loading' && <ActivityIndicator style={styles.spinner} />}
+      {status.kind === 'failed' && (
+        <View style={styles.centre}>
+          <Text>{FreeUpTexts.loadFailed}</Text>
+          <Button onPress={() => void state._load()}>Try again</Button>
+        </View>
+      )}
+      {(status.kind === 'ready' || busy) && (
+        <>
+          <Text style={styles.planLine} testID="free-up-plan">
+            {plan === undefined
+              ? FreeUpTexts.badAmount
+              : plan.chosen.length === 0
+                ? FreeUpTexts.nothing
+                : `${plan.chosen.length} oldest recordings, ${formatGigabytes(plan.bytes)}${plan.enough ? '' : ': all that may go, less than asked'}`}
+          </Text>
+          {busy && (
+            <Text style={styles.planLine} testID="free-up-progress">
+              {`Removing ${status.done} of ${status.total}...`}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            icon="delete-sweep"
+            onPress={() => void state._freeUp()}
+            disabled={busy || plan === undefined || plan.chosen.length === 0}
+            loading={busy}
+            style={styles.field}
+          >
+            {plan === undefined || plan.chosen.length === 0
+              ? 'Remove'
+              : `Remove ${plan.chosen.length} recordings`}
+          </Button>
+          <FlatList
+            data={plan?.chosen ?? []}
+            keyExtractor={(c) => c.path}
+            renderItem={({ item }) => (
+              <View style={styles.row} testID="free-up-entry">
+                <MaterialCommunityIcons
+                  name={item.onPhone ? 'cellphone-check' : 'video'}
+                  size={22}
+                  color={item.onPhone ? '#2e7d32' : '#616161'}
+                />
+                <View style={styles.rowText}>
+                  <Text numberOfLines={1}>{item.video.filename}</Text>
+                  <Text variant="bodySmall">
+                    {`${format(item.video.modificationDate, 'dd/MM/yyyy hh:mma')}  ·  ${formatFileSize(item.video.fileSize)}${item.onPhone ? `  ·  ${FreeUpTexts.onPhone}` : ''}`}
+                  </Text>
+                </View>
+              </View>
+            )}
+          />
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 12, paddingTop: 8 },
+  field: { marginVertical: 6 },
+  now: { textAlign: 'center', marginVertical: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
+  switchLabel: { flex: 1 },
+  spinner: { marginTop: 24 },
+  centre: { alignItems: 'center', marginTop: 24 },
+  planLine: { textAlign: 'center', marginVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  rowText: { flex: 1, marginLeft: 10 },
+});
