@@ -15,7 +15,6 @@ import {
   type RecordingRate,
 } from '../utils/recording_room';
 
-
 import { withSftp } from './sftp';
 
 export type { FolderRoom, RecordingRate };

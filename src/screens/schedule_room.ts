@@ -5,6 +5,11 @@ import { ConfirmAction, type ConfirmDialog } from '../ui/confirm_action';
 import { plannedSeconds, recordingSecondsLeft, scheduleRoomText } from '../utils/recording_room';
 import type { Schedule } from '../utils/video_schedule_object';
 
+/** A dated schedule's recording. */
+export function spanOf(schedule: Schedule): { start: Date; end: Date } {
+  return { start: schedule.start(), end: schedule.end() };
+}
+
 import { readDiskSpace, recordingRate } from './camera_storage';
 
 export const ROOM_TITLE = 'Not enough room for the schedules';
@@ -18,12 +23,9 @@ export const ROOM_TITLE = 'Not enough room for the schedules';
 export async function scheduleRoomQuestion(
   session: SshSession,
   platform: Platform,
-  switchedOn: readonly Schedule[],
+  switchedOn: readonly { start: Date; end: Date }[],
 ): Promise<ConfirmDialog | undefined> {
-  const needed = plannedSeconds(
-    switchedOn.map((s) => ({ start: s.start(), end: s.end() })),
-    platform.now(),
-  );
+  const needed = plannedSeconds(switchedOn, platform.now());
   if (needed === 0) return undefined;
   let left: number;
   try {

@@ -169,7 +169,11 @@ describe('VideoScheduleList', () => {
     expect(JSON.parse(device.camera.get(CAMERA_FILE) ?? '')).toMatchObject({
       List: [{ Active: true }],
     });
-    expect(device.commands).toEqual(['/home/pi/ProgramSchedule.sh 2021 3 7 9 5 10 30 0 5100']);
+    // the free-space read before it answers nothing here, so nothing holds the switch up
+    expect(device.commands).toEqual([
+      "df -Pk '/home/pi/Videos'",
+      '/home/pi/ProgramSchedule.sh 2021 3 7 9 5 10 30 0 5100',
+    ]);
   });
 
   it('a long press asks before removing the row', async () => {

@@ -28,7 +28,7 @@ import {
   writeScheduleDocument,
   type ScheduleDocument,
 } from './schedule_file';
-import { scheduleRoomQuestion } from './schedule_room';
+import { scheduleRoomQuestion, spanOf } from './schedule_room';
 import { SERIES_COMMANDS_FAILED, syncSeries, type SeriesSync } from './schedule_series_sync';
 
 export const Texts = {
@@ -192,6 +192,15 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
 
   /** The series' switch: every occurrence programmed, or every programmed one removed. */
   async _toggleSeries(id: string, value: boolean): Promise<void> {
+    const series = this.series.find((s) => s.id === id);
+    if (value && series !== undefined) {
+      const now = this.platform.now();
+      const spans = [
+        ...(this.schedules ?? []).filter((s) => s.active && s.series !== id).map(spanOf),
+        ...occurrencesBetween(series, now, windowEnd(now)).filter((o) => !o.skipped),
+      ];
+      if (!(await this.roomFor(spans, this.session))) return;
+    }
     this.setSeries(this.series.map((s) => (s.id === id ? { ...s, active: value } : s)));
     await this.changeSeries((all) => all.map((s) => (s.id === id ? { ...s, active: value } : s)));
   }
@@ -403,13 +412,20 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
 
   /** Asked when the switched-on schedules would not fit; "Cancel" leaves the switch off. */
   private async roomAllows(record: Schedule, session: SshSession): Promise<boolean> {
-    const on = this.shown.filter((s) => s.active || s === record);
-    const question = await scheduleRoomQuestion(session, this.platform, on);
-    if (question === undefined) return true;
-    if ((await this.host.confirm(question)) === ConfirmAction.ACCEPT) return true;
+    // a series' occurrences are dated entries too
+    const on = (this.schedules ?? []).filter((s) => s.active || s === record).map(spanOf);
+    if (await this.roomFor(on, session)) return true;
     record.active = false;
     this.changed();
     return false;
+  }
+
+  private async roomFor(
+    spans: readonly { start: Date; end: Date }[],
+    session: SshSession,
+  ): Promise<boolean> {
+    const question = await scheduleRoomQuestion(session, this.platform, spans);
+    return question === undefined || (await this.host.confirm(question)) === ConfirmAction.ACCEPT;
   }
 
   _asyncConfirm(): Promise<ConfirmAction | undefined> {
