@@ -164,11 +164,24 @@ export interface JobRunResult {
  * Runs one installed job's script as cron would, with `runDir` (made here,
  * removed after) standing for /home/pi. `now` is the camera's time.
  */
+/**
+ * The files a job wrote into its home (new ones, or ones put over a link
+ * by a rename) go into pi's home, as they would have on the camera.
+ */
+async function keepWrittenFiles(runDir: string, homePi: string): Promise<void> {
+  for (const entry of await fs.readdir(runDir, { withFileTypes: true })) {
+    if (!entry.isFile() || CAMERA_SCRIPTS.includes(entry.name)) continue;
+    await fs.rename(path.join(runDir, entry.name), path.join(homePi, entry.name));
+  }
+}
+
 export async function runJobScript(
   job: InstalledJob,
   homePi: string,
   runDir: string,
   now: Date,
+  /** more stand-ins for the camera's tools, by name: their sh bodies */
+  tools: Readonly<Record<string, string>> = {},
 ): Promise<JobRunResult> {
   await fs.mkdir(path.join(runDir, 'bin'), { recursive: true });
   const queue = path.join(runDir, 'bin', 'queue');
@@ -192,6 +205,9 @@ export async function runJobScript(
         `exec /bin/date -d @${epoch} "$@"\n`,
       { mode: 0o755 },
     );
+    for (const [name, body] of Object.entries(tools)) {
+      await fs.writeFile(path.join(runDir, 'bin', name), `#!/bin/sh\n${body}`, { mode: 0o755 });
+    }
     const run = await new Promise<{ exitCode: number; output: string }>((resolve) => {
       execFile(
         '/bin/sh',
@@ -216,6 +232,7 @@ export async function runJobScript(
       );
     });
     const queued = await fs.readFile(queue, 'utf8').catch(() => '');
+    await keepWrittenFiles(runDir, homePi);
     await fs.writeFile(path.join(homePi, job.log), run.output);
     return { ...run, commands: queued.split('\n').filter((line) => line !== '') };
   } finally {

@@ -68,3 +68,45 @@ export function formatDfPk(mounts: readonly MountUsage[]): string {
       .join(' ');
   return [header, ...rows].map(line).join('\n') + '\n';
 }
+
+function quote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** One folder as the stand-in df of a job run answers for it. */
+export interface StandInMount {
+  /** the path a job's script asks about */
+  asked: string;
+  /** the folder whose files count as used */
+  files: string;
+  filesystem: string;
+  mountedOn: string;
+  sizeBytes: number;
+  /** used besides the files (the system on the card) */
+  baseBytes: number;
+}
+
+/**
+ * A df for the jobs cron runs on this machine: \`df -Pk -- PATH\` answers with
+ * the camera's sizes, the files under the folder counted as used at the
+ * moment it is asked, so a job that removes files sees the room grow.
+ */
+export function standInDf(mounts: readonly StandInMount[]): string {
+  const cases = mounts
+    .map(
+      (m) =>
+        `  ${quote(m.asked)}) cap=${kib(m.sizeBytes)}; base=${kib(m.baseBytes)}; ` +
+        `dir=${quote(m.files)}; fs=${quote(m.filesystem)}; on=${quote(m.mountedOn)} ;;`,
+    )
+    .join('\n');
+  return `[ "$1" = -Pk ] && [ "$2" = -- ] && [ $# -eq 3 ] || { echo "df: the camera's jobs ask df -Pk -- FOLDER" >&2; exit 1; }
+case $3 in
+${cases}
+  *) echo "df: $3: No such file or directory" >&2; exit 1 ;;
+esac
+used=$(find "$dir" -type f -exec stat -c %s {} + 2>/dev/null | awk -v b="$base" '{ s += $1 } END { print b + int((s + 1023) / 1024) }')
+[ "$used" -le "$cap" ] || used=$cap
+echo 'Filesystem     1024-blocks     Used Available Capacity Mounted on'
+printf '%s %s %s %s %s%% %s\\n' "$fs" "$cap" "$used" $((cap - used)) $(((used * 100 + cap - 1) / cap)) "$on"
+`;
+}

@@ -15,6 +15,7 @@ import {
   DRIVES_MOUNT,
   formatDfPk,
   mountOf,
+  standInDf,
 } from './disk';
 import { FaultState } from './faults';
 import { CameraHealth } from './health';
@@ -452,7 +453,9 @@ class Camera implements SimulatedCamera, CameraControl {
 
   private async runInstalled(job: ReturnType<typeof installedJobs>[number]): Promise<JobRunResult> {
     const runDir = path.join(this.home, '.camera', `run-${job.name}-${Date.now()}`);
-    const result = await runJobScript(job, this.homePi, runDir, this.clock.now());
+    const result = await runJobScript(job, this.homePi, runDir, this.clock.now(), {
+      df: await this.jobDf(runDir),
+    });
     for (const command of result.commands) {
       this.logCommand(command);
       await runCommand(command, this);
@@ -486,6 +489,31 @@ class Camera implements SimulatedCamera, CameraControl {
         this.cronBusy = false;
       }
     })();
+  }
+
+  /** The df a job run sees: the knob's sizes for its Videos and each drive. */
+  private async jobDf(runDir: string): Promise<string> {
+    const drives = await fs.readdir(this.mediaPi, { withFileTypes: true }).catch(() => []);
+    return standInDf([
+      {
+        asked: path.join(runDir, 'Videos'),
+        files: this.homePi,
+        filesystem: '/dev/root',
+        mountedOn: CARD_MOUNT,
+        sizeBytes: this.capacityOf(CARD_MOUNT),
+        baseBytes: SYSTEM_BYTES,
+      },
+      ...drives
+        .filter((d) => d.isDirectory())
+        .map((d) => ({
+          asked: path.join(this.mediaPi, d.name),
+          files: path.join(this.mediaPi, d.name),
+          filesystem: '/dev/sda1',
+          mountedOn: `${DRIVES_MOUNT}${d.name}`,
+          sizeBytes: this.capacityOf(`${DRIVES_MOUNT}${d.name}`),
+          baseBytes: 0,
+        })),
+    ]);
   }
 
   private capacityOf(mount: string): number {

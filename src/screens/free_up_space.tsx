@@ -13,11 +13,13 @@ import {
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
+import { ScriptDialog } from '../ui/script_dialog';
 import { Select } from '../ui/select';
 import { formatGigabytes, recordingLeftText } from '../utils/recording_room';
 import { formatFileSize } from '../utils/video_file';
 
 import { FreeUpSpaceState, FreeUpTexts } from './free_up_space_state';
+import { LoopTexts, type LoopRecording } from './loop_recording';
 
 export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace'>) {
   const state = useScreenState(() => new FreeUpSpaceState(params, host, platform));
@@ -71,6 +73,7 @@ export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace
           accessibilityLabel="Only recordings already on this phone"
         />
       </View>
+      <LoopSection loop={state.loop} />
       {status.kind === 'loading' && <ActivityIndicator style={styles.spinner} />}
       {status.kind === 'failed' && (
         <View style={styles.centre}>
@@ -129,7 +132,75 @@ export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace
   );
 }
 
+/** The camera's own clean-up: its switch and rule, and what it removed. */
+function LoopSection({ loop }: { loop: LoopRecording }) {
+  const changing = loop.status === 'changing' || loop.status === 'reading';
+  return (
+    <View style={styles.loop} testID="loop-recording">
+      <Text variant="titleMedium" style={styles.loopTitle}>
+        {LoopTexts.title}
+      </Text>
+      {loop.status === 'unavailable' ? (
+        <Text style={styles.planLine}>{LoopTexts.unavailable}</Text>
+      ) : (
+        <>
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>{LoopTexts.switchLabel}</Text>
+            <Switch
+              value={loop.status === 'on'}
+              onValueChange={(value) => void loop.setOn(value)}
+              disabled={changing}
+              accessibilityLabel={LoopTexts.switchLabel}
+              testID="loop-switch"
+            />
+          </View>
+          <TextInput
+            mode="outlined"
+            dense
+            label={LoopTexts.percentLabel}
+            keyboardType="number-pad"
+            value={loop.percentText}
+            onChangeText={(text) => loop.setPercent(text)}
+            disabled={changing || loop.status === 'on'}
+            error={loop.percent === undefined}
+            testID="loop-percent"
+          />
+          <Text variant="labelLarge" style={styles.removedTitle}>
+            {LoopTexts.removedTitle}
+          </Text>
+          {loop.removals.length === 0 ? (
+            <Text variant="bodySmall">{LoopTexts.noneRemoved}</Text>
+          ) : (
+            loop.removals.slice(0, 5).map((r) => (
+              <Text variant="bodySmall" key={`${r.at.getTime()}${r.path}`} numberOfLines={1}>
+                {`${format(r.at, 'dd/MM/yyyy hh:mma')}  ${r.path}`}
+              </Text>
+            ))
+          )}
+        </>
+      )}
+      {loop.shownScript !== undefined && (
+        <ScriptDialog
+          title={LoopTexts.scriptTitle}
+          intro={LoopTexts.scriptIntro}
+          script={loop.shownScript}
+          answer={(install) => loop.scriptAnswered(install)}
+        />
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  loop: {
+    marginVertical: 8,
+    paddingVertical: 4,
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: '#e0e0e0',
+  },
+  loopTitle: { textAlign: 'center' },
+  removedTitle: { marginTop: 6 },
   page: { flex: 1, paddingHorizontal: 12, paddingTop: 8 },
   field: { marginVertical: 6 },
   now: { textAlign: 'center', marginVertical: 8 },

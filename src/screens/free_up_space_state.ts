@@ -24,6 +24,7 @@ import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
 import { readDiskSpace } from './camera_storage';
 import { readKeptMarks } from './kept_marks';
 import { LocalVideos } from './local_videos';
+import { LoopRecording } from './loop_recording';
 import { downloadStateFile, withSftp } from './sftp';
 
 export const FreeUpTexts = {
@@ -67,6 +68,8 @@ export class FreeUpSpaceState extends RouteState<'FreeUpSpace'> {
   /** the last run's summary */
   summary: string | undefined;
 
+  /** the camera's own clean-up, for when no phone is there */
+  readonly loop: LoopRecording;
   private readonly localVideos: LocalVideos;
   private ticket = 0;
 
@@ -87,10 +90,23 @@ export class FreeUpSpaceState extends RouteState<'FreeUpSpace'> {
       (apply) => this.update(apply),
       () => this.disposed,
     );
+    this.loop = new LoopRecording(
+      this.session,
+      platform,
+      (apply) => this.update(apply),
+      (error, message) => this.fail(error, message),
+      (text) => this.host.showMessage(text),
+    );
   }
 
   override start(): void {
     void this._load();
+    void this.loop.read();
+  }
+
+  override dispose(): void {
+    this.loop.dispose();
+    super.dispose();
   }
 
   /** The bytes to free as typed; undefined while the field holds no amount. */

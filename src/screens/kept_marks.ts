@@ -1,25 +1,17 @@
 import { format } from 'date-fns/format';
 
 import { HOME_DIR, KEPT_MARKS_FILE, KEPT_MARKS_NAME } from '../device/camera_contract';
-import { isSshError, type SshSession } from '../device/ssh_session';
+import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 import { decodeKeptMarks, encodeKeptMarks } from '../utils/kept_marks';
 
 import { runScheduleCycle } from './schedule_file';
-import { downloadStateFile, withSftp } from './sftp';
+import { downloadStateFile, isNoSuchFile, withSftp } from './sftp';
 
 /** What a read found: the marks, and the name a damaged file was set aside under. */
 export interface KeptReading {
   marks: ReadonlySet<string>;
   setAside?: string;
-}
-
-function isMissing(error: unknown): boolean {
-  // SFTP's "no such file"; the phone's library reports it only in words
-  return (
-    (isSshError(error) && error.code === 2) ||
-    (error instanceof Error && /no such file/i.test(error.message))
-  );
 }
 
 async function localPath(platform: Platform): Promise<string> {
@@ -43,7 +35,7 @@ async function readNow(session: SshSession, platform: Platform): Promise<KeptRea
   try {
     await withSftp(session, platform, () => downloadStateFile(session, KEPT_MARKS_FILE, file));
   } catch (error) {
-    if (isMissing(error)) return { marks: new Set() };
+    if (isNoSuchFile(error)) return { marks: new Set() };
     throw error;
   }
   const text = await platform.readTextFile(file);

@@ -5,12 +5,12 @@ import { ConfirmAction, type ConfirmDialog } from '../ui/confirm_action';
 import { plannedSeconds, recordingSecondsLeft, scheduleRoomText } from '../utils/recording_room';
 import type { Schedule } from '../utils/video_schedule_object';
 
+import { readDiskSpace, recordingRate } from './camera_storage';
+
 /** A dated schedule's recording. */
 export function spanOf(schedule: Schedule): { start: Date; end: Date } {
   return { start: schedule.start(), end: schedule.end() };
 }
-
-import { readDiskSpace, recordingRate } from './camera_storage';
 
 export const ROOM_TITLE = 'Not enough room for the schedules';
 

@@ -1,5 +1,5 @@
 import { STATE_FILE_MAX_BYTES } from '../device/camera_contract';
-import { SshError, type SshSession } from '../device/ssh_session';
+import { isSshError, SshError, type SshSession } from '../device/ssh_session';
 import type { Platform } from '../platform/platform';
 
 /** Not waited for: a channel that fails to close must not fail the work it served. */
@@ -37,4 +37,12 @@ export async function downloadStateFile(
   if (result.cancelled) {
     throw new SshError('cancelled', `The download of ${remotePath} was cancelled`);
   }
+}
+
+/** SFTP's "no such file"; the phone's library reports it only in words. */
+export function isNoSuchFile(error: unknown): boolean {
+  return (
+    (isSshError(error) && error.code === 2) ||
+    (error instanceof Error && /no such file/i.test(error.message))
+  );
 }

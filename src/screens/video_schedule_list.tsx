@@ -1,16 +1,7 @@
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   FAB,
   IconButton,
   Switch,
@@ -20,7 +11,7 @@ import {
 
 import type { ScreenProps } from '../navigation/screen_props';
 import { useScreenState } from '../navigation/use_screen_state';
-import { ModalDialog } from '../ui/dialogs';
+import { ScriptDialog } from '../ui/script_dialog';
 import { formatDayDashed, formatTimeOfDay, shortWeekdayName, weekdayName } from '../ui/time_format';
 import { daysLabel, type Occurrence, type ScheduleSeries } from '../utils/schedule_series';
 import type { Schedule } from '../utils/video_schedule_object';
@@ -73,25 +64,12 @@ export function VideoScheduleList({ params, host, platform }: ScreenProps<'Video
         onPress={() => void state._openNewSchedule()}
       />
       {state.shownScript !== undefined && (
-        <ModalDialog onBack={() => state.scriptAnswered(false)} testID="script-dialog">
-          <Dialog.Title>{Texts.scriptTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={styles.intro}>
-              {Texts.scriptIntro}
-            </Text>
-          </Dialog.Content>
-          <Dialog.ScrollArea style={styles.scriptArea}>
-            <ScrollView>
-              <Text selectable style={styles.script} testID="script-text">
-                {state.shownScript}
-              </Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={() => state.scriptAnswered(false)}>Cancel</Button>
-            <Button onPress={() => state.scriptAnswered(true)}>Install</Button>
-          </Dialog.Actions>
-        </ModalDialog>
+        <ScriptDialog
+          title={Texts.scriptTitle}
+          intro={Texts.scriptIntro}
+          script={state.shownScript}
+          answer={(install) => state.scriptAnswered(install)}
+        />
       )}
     </View>
   );
@@ -362,11 +340,4 @@ const styles = StyleSheet.create({
   },
   occurrenceText: { flex: 1 },
   topUp: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 16 },
-  intro: { textAlign: 'justify' },
-  scriptArea: { maxHeight: 320, paddingHorizontal: 0 },
-  script: {
-    fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }),
-    fontSize: 12,
-    padding: 12,
-  },
 });
