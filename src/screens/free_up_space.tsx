@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns/format';
 import { useEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -21,6 +21,9 @@ import { formatFileSize } from '../utils/video_file';
 import { FreeUpSpaceState, FreeUpTexts } from './free_up_space_state';
 import { LoopTexts, type LoopRecording } from './loop_recording';
 
+/** The plan's rows drawn; a longer plan says how many more. */
+const SHOWN_ROWS = 100;
+
 export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace'>) {
   const state = useScreenState(() => new FreeUpSpaceState(params, host, platform));
   useEffect(() => {
@@ -29,89 +32,88 @@ export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace
   const { folder, status } = state;
   const plan = state.plan;
   const busy = status.kind === 'removing';
+  const { loop } = state;
   return (
     <View style={styles.page}>
-      {state.rooms.length > 1 && (
-        <Select
-          label="Folder"
-          testID="free-up-folder"
-          value={folder.path}
-          choices={state.rooms.map((r) => ({ value: r.path, label: r.label }))}
-          onPick={(path) => state.pickFolder(path)}
+      <ScrollView contentContainerStyle={styles.content}>
+        {state.rooms.length > 1 && (
+          <Select
+            label="Folder"
+            testID="free-up-folder"
+            value={folder.path}
+            choices={state.rooms.map((r) => ({ value: r.path, label: r.label }))}
+            onPick={(path) => state.pickFolder(path)}
+            style={styles.field}
+          />
+        )}
+        <Text style={styles.now} testID="free-up-now">
+          {`${formatGigabytes(folder.space.availableBytes)} free of ${formatGigabytes(folder.space.sizeBytes)}, ${recordingLeftText(folder.secondsLeft)}`}
+        </Text>
+        <SegmentedButtons
+          value={state.goal}
+          onValueChange={(value) => state.setGoal(value === 'target' ? 'target' : 'free')}
+          buttons={[
+            { value: 'free', label: 'Free this much', disabled: busy },
+            { value: 'target', label: 'Leave this free', disabled: busy },
+          ]}
           style={styles.field}
         />
-      )}
-      <Text style={styles.now} testID="free-up-now">
-        {`${formatGigabytes(folder.space.availableBytes)} free of ${formatGigabytes(folder.space.sizeBytes)}, ${recordingLeftText(folder.secondsLeft)}`}
-      </Text>
-      <SegmentedButtons
-        value={state.goal}
-        onValueChange={(value) => state.setGoal(value === 'target' ? 'target' : 'free')}
-        buttons={[
-          { value: 'free', label: 'Free this much', disabled: busy },
-          { value: 'target', label: 'Until this much is free', disabled: busy },
-        ]}
-        style={styles.field}
-      />
-      <TextInput
-        mode="outlined"
-        label="GB"
-        keyboardType="numbers-and-punctuation"
-        value={state.amountText}
-        onChangeText={(text) => state.setAmount(text)}
-        disabled={busy}
-        error={plan === undefined}
-        style={styles.field}
-        testID="free-up-amount"
-      />
-      <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>Only recordings already on this phone</Text>
-        <Switch
-          value={state.onlyOnPhone}
-          onValueChange={(value) => state.setOnlyOnPhone(value)}
+        <TextInput
+          mode="outlined"
+          label="GB"
+          keyboardType="numbers-and-punctuation"
+          value={state.amountText}
+          onChangeText={(text) => state.setAmount(text)}
           disabled={busy}
-          accessibilityLabel="Only recordings already on this phone"
+          error={plan === undefined}
+          style={styles.field}
+          testID="free-up-amount"
         />
-      </View>
-      <LoopSection loop={state.loop} />
-      {status.kind === 'loading' && <ActivityIndicator style={styles.spinner} />}
-      {status.kind === 'failed' && (
-        <View style={styles.centre}>
-          <Text>{FreeUpTexts.loadFailed}</Text>
-          <Button onPress={() => void state._load()}>Try again</Button>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>Only recordings already on this phone</Text>
+          <Switch
+            value={state.onlyOnPhone}
+            onValueChange={(value) => state.setOnlyOnPhone(value)}
+            disabled={busy}
+            accessibilityLabel="Only recordings already on this phone"
+          />
         </View>
-      )}
-      {(status.kind === 'ready' || busy) && (
-        <>
-          <Text style={styles.planLine} testID="free-up-plan">
-            {plan === undefined
-              ? FreeUpTexts.badAmount
-              : plan.chosen.length === 0
-                ? FreeUpTexts.nothing
-                : `${plan.chosen.length} oldest recordings, ${formatGigabytes(plan.bytes)}${plan.enough ? '' : ': all that may go, less than asked'}`}
-          </Text>
-          {busy && (
-            <Text style={styles.planLine} testID="free-up-progress">
-              {`Removing ${status.done} of ${status.total}...`}
+        <LoopSection loop={loop} />
+        {status.kind === 'loading' && <ActivityIndicator style={styles.spinner} />}
+        {status.kind === 'failed' && (
+          <View style={styles.centre}>
+            <Text>{FreeUpTexts.loadFailed}</Text>
+            <Button onPress={() => void state._load()}>Try again</Button>
+          </View>
+        )}
+        {(status.kind === 'ready' || busy) && (
+          <>
+            <Text style={styles.planLine} testID="free-up-plan">
+              {plan === undefined
+                ? FreeUpTexts.badAmount
+                : plan.chosen.length === 0
+                  ? FreeUpTexts.nothing
+                  : `${plan.chosen.length} oldest recordings, ${formatGigabytes(plan.bytes)}${plan.enough ? '' : ': all that may go, less than asked'}`}
             </Text>
-          )}
-          <Button
-            mode="contained"
-            icon="delete-sweep"
-            onPress={() => void state._freeUp()}
-            disabled={busy || plan === undefined || plan.chosen.length === 0}
-            loading={busy}
-            style={styles.field}
-          >
-            {plan === undefined || plan.chosen.length === 0
-              ? 'Remove'
-              : `Remove ${plan.chosen.length} recordings`}
-          </Button>
-          <FlatList
-            data={plan?.chosen ?? []}
-            keyExtractor={(c) => c.path}
-            renderItem={({ item }) => (
-              <View style={styles.row} testID="free-up-entry">
+            {busy && (
+              <Text style={styles.planLine} testID="free-up-progress">
+                {`Removing ${status.done} of ${status.total}...`}
+              </Text>
+            )}
+            <Button
+              mode="contained"
+              icon="delete-sweep"
+              onPress={() => void state._freeUp()}
+              disabled={busy || plan === undefined || plan.chosen.length === 0}
+              loading={busy}
+              style={styles.field}
+            >
+              {plan === undefined || plan.chosen.length === 0
+                ? 'Remove'
+                : `Remove ${plan.chosen.length} recordings`}
+            </Button>
+            {(plan?.chosen ?? []).slice(0, SHOWN_ROWS).map((item) => (
+              <View style={styles.row} testID="free-up-entry" key={item.path}>
                 <MaterialCommunityIcons
                   name={item.onPhone ? 'cellphone-check' : 'video'}
                   size={22}
@@ -124,9 +126,22 @@ export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace
                   </Text>
                 </View>
               </View>
+            ))}
+            {(plan?.chosen.length ?? 0) > SHOWN_ROWS && (
+              <Text
+                style={styles.planLine}
+              >{`and ${(plan?.chosen.length ?? 0) - SHOWN_ROWS} more`}</Text>
             )}
-          />
-        </>
+          </>
+        )}
+      </ScrollView>
+      {loop.shownScript !== undefined && (
+        <ScriptDialog
+          title={LoopTexts.scriptTitle}
+          intro={LoopTexts.scriptIntro}
+          script={loop.shownScript}
+          answer={(install) => loop.scriptAnswered(install)}
+        />
       )}
     </View>
   );
@@ -179,14 +194,6 @@ function LoopSection({ loop }: { loop: LoopRecording }) {
           )}
         </>
       )}
-      {loop.shownScript !== undefined && (
-        <ScriptDialog
-          title={LoopTexts.scriptTitle}
-          intro={LoopTexts.scriptIntro}
-          script={loop.shownScript}
-          answer={(install) => loop.scriptAnswered(install)}
-        />
-      )}
     </View>
   );
 }
@@ -201,7 +208,8 @@ const styles = StyleSheet.create({
   },
   loopTitle: { textAlign: 'center' },
   removedTitle: { marginTop: 6 },
-  page: { flex: 1, paddingHorizontal: 12, paddingTop: 8 },
+  page: { flex: 1 },
+  content: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 24 },
   field: { marginVertical: 6 },
   now: { textAlign: 'center', marginVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },

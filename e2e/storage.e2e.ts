@@ -1,0 +1,78 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { VIDEOS_DIR } from '../src/device/camera_contract';
+import { pollUntil } from '../src/testing/poll';
+
+import { connect, screenshot, startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** The bytes of the files in pi's home, which the card's df counts as used besides its system. */
+async function homeBytes(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) bytes += await homeBytes(full);
+    else if (entry.isFile()) bytes += (await fs.stat(full)).size;
+  }
+  return bytes;
+}
+
+const LOOP_SWITCH = 'When the card is nearly full, remove the oldest recordings';
+
+describe('storage in a browser', () => {
+  it('warns of a nearly full card on connect, frees space, and switches loop recording on and off', async () => {
+    const { page, camera } = app;
+    // the card's system (3.1 GiB), what pi's home holds, and 1.05 GB free: 34 min at the top rate
+    camera.setCapacity(VIDEOS_DIR, 3.1 * 1024 ** 3 + (await homeBytes(camera.homePi)) + 1.05e9);
+    const seeded = await fs.readdir(path.join(camera.homePi, 'Videos'));
+
+    await connect(page);
+    const warning = page.getByTestId('confirm-dialog');
+    await warning.getByText('Camera storage nearly full').waitFor();
+    await warning
+      .getByText(/^Video folder: about 34 min of recording left \(\d+ % free\)\./)
+      .waitFor();
+    await screenshot(page, 'storage_warning');
+    await warning.getByRole('button', { name: 'Free up space' }).click();
+
+    await page.getByText(/^1\.0 GB free of \d+\.\d GB, about 34 min of recording left$/).waitFor();
+    await page.getByTestId('free-up-amount').fill('5');
+    // the seeded recordings are small: all of them, and less than asked
+    await page
+      .getByText(`${seeded.length} oldest recordings, 0.0 GB: all that may go, less than asked`)
+      .waitFor();
+    await screenshot(page, 'free_up_space');
+    await page.getByRole('button', { name: `Remove ${seeded.length} recordings` }).click();
+    const question = page.getByTestId('confirm-dialog');
+    await question.getByText(new RegExp(`^${seeded.length} of the oldest recordings`)).waitFor();
+    await question.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page
+      .getByText(new RegExp(`^Removed ${seeded.length} recordings, 1\\.0 GB free now$`))
+      .waitFor();
+    await expect(fs.readdir(path.join(camera.homePi, 'Videos'))).resolves.toEqual([]);
+
+    const loopOn = async () => ((await camera.readCrontab()) ?? '').includes('# vistrel-job:loop');
+    await page.getByRole('switch', { name: LOOP_SWITCH }).click();
+    await page
+      .getByTestId('script-text')
+      .getByText(/Vistrel: loop recording/)
+      .waitFor();
+    await screenshot(page, 'loop_recording_script', { desktop: false });
+    await page.getByRole('button', { name: 'Install' }).click();
+    await pollUntil(loopOn, { what: "the loop job's crontab line" });
+    await screenshot(page, 'loop_recording_on');
+    await page.getByRole('switch', { name: LOOP_SWITCH }).click();
+    await pollUntil(async () => !(await loopOn()), { what: 'the crontab line gone' });
+    await expect(fs.readdir(camera.homePi)).resolves.not.toContain('vistrel-loop.sh');
+  });
+});
