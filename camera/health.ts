@@ -38,8 +38,6 @@ export interface HealthControl {
 const UNIT = 'vistrel-wifi-powersave-off.service';
 const SCRIPT = 'WifiPowerSave.sh';
 const MEM_TOTAL_KIB = 437_132;
-/** 29G of df -h */
-const CARD_KIB = 30_358_348;
 
 export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -100,8 +98,8 @@ function pad(value: number): string {
 export interface HealthHost {
   now(): Date;
   homePi: string;
-  /** bytes the system and the videos take of the card */
-  usedBytes(): Promise<number>;
+  /** `df -Pk` of a camera folder, as the camera's own df answers */
+  diskFree(cameraPath: string): Promise<CommandResult>;
 }
 
 /**
@@ -176,7 +174,7 @@ export class CameraHealth implements HealthControl {
       case 'cat /proc/meminfo':
         return ok(this.meminfo());
       case 'df -Pk /home/pi/Videos':
-        return ok(await this.diskFree());
+        return this.host.diskFree('/home/pi/Videos');
       default:
         return this.setTimeZone(command);
     }
@@ -253,16 +251,6 @@ export class CameraHealth implements HealthControl {
     return lines
       .map(([key, kib]) => `${`${key}:`.padEnd(16)}${String(kib).padStart(8)} kB\n`)
       .join('');
-  }
-
-  private async diskFree(): Promise<string> {
-    const used = Math.ceil((await this.host.usedBytes()) / 1024);
-    const free = Math.max(0, CARD_KIB - used);
-    const percent = Math.ceil((used / CARD_KIB) * 100);
-    return (
-      'Filesystem     1024-blocks    Used Available Capacity Mounted on\n' +
-      `/dev/root      ${String(CARD_KIB).padStart(11)} ${String(used).padStart(7)} ${String(free).padStart(9)} ${`${percent}%`.padStart(8)} /\n`
-    );
   }
 
   private setTimeZone(command: string): CommandResult | undefined {

@@ -157,7 +157,7 @@ class Camera implements SimulatedCamera, CameraControl {
     this.health = new CameraHealth(options.health ?? {}, {
       now: () => this.clock.now(),
       homePi: this.homePi,
-      usedBytes: () => this.usedBytes(),
+      diskFree: (cameraPath) => this.diskFree(cameraPath),
     });
     this.clock = new SimClock(
       options.clockOffsetMs ?? 0,

@@ -1,3 +1,5 @@
+import { parseDfPk } from '../utils/disk_space';
+
 /**
  * What the app reads of the camera's health and clock, and the fixes it may
  * apply: the commands, and parsers for what each prints on the Pi OS
@@ -271,15 +273,13 @@ export interface Space {
   freeKiB: number;
 }
 
-/** "df -Pk": a heading, then "/dev/root 30358348 3276800 25776576 12% /". */
+/** "df -Pk" of one folder, read strictly; undefined for anything else. */
 export function parseDiskFree(output: string): Space | undefined {
-  const lines = output.split('\n').filter((line) => line.trim() !== '');
-  if (!/^Filesystem\s/.test(lines[0] ?? '')) return undefined;
-  const fields = (lines[1] ?? '').trim().split(/\s+/);
-  const [total, , free] = fields
-    .slice(1, 4)
-    .map((field) => (/^\d+$/.test(field) ? Number(field) : NaN));
-  if (total === undefined || free === undefined || !(total > 0) || Number.isNaN(free))
+  try {
+    const [space] = parseDfPk(output, 1);
+    if (space === undefined || space.sizeBytes === 0) return undefined;
+    return { totalKiB: space.sizeBytes / 1024, freeKiB: space.availableBytes / 1024 };
+  } catch {
     return undefined;
-  return { totalKiB: total, freeKiB: free };
+  }
 }
