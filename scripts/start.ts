@@ -1,8 +1,8 @@
 import path from 'node:path';
 
 import { readCommandLine } from '../camera/command_line';
-import { isKnownTimeZone, type HealthKnobs } from '../camera/health';
 import { parseCapacities } from '../camera/disk';
+import { isKnownTimeZone, type HealthKnobs } from '../camera/health';
 
 import { startStack, type Stack } from './stack';
 

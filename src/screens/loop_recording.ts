@@ -14,6 +14,7 @@ import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 
 import { cameraJobInstalled, installCameraJob, removeCameraJob, uploadText } from './camera_job';
+import { ScriptQuestion } from './script_question';
 import { downloadStateFile, isNoSuchFile, withSftp } from './sftp';
 
 export const LoopTexts = {
@@ -60,9 +61,7 @@ export class LoopRecording {
   status: LoopStatus = 'reading';
   percentText = '10';
   removals: LoopRemoval[] = [];
-  /** the script while the user looks at it before the install */
-  shownScript: string | undefined;
-  private scriptAnswer: ((install: boolean) => void) | undefined;
+  private readonly script: ScriptQuestion;
 
   constructor(
     private readonly session: SshSession,
@@ -70,7 +69,14 @@ export class LoopRecording {
     private readonly update: (apply: () => void) => void,
     private readonly fail: (error: unknown, message: string) => void,
     private readonly showMessage: (text: string) => void,
-  ) {}
+  ) {
+    this.script = new ScriptQuestion(update);
+  }
+
+  /** the script while the user looks at it before the install */
+  get shownScript(): string | undefined {
+    return this.script.shown;
+  }
 
   async read(): Promise<void> {
     try {
@@ -121,7 +127,7 @@ export class LoopRecording {
       return;
     }
     const job = loopJob();
-    if (value && !(await this.askToInstall(job.script))) return;
+    if (value && !(await this.script.ask(job.script))) return;
     const before = this.status;
     this.update(() => {
       this.status = 'changing';
@@ -150,25 +156,10 @@ export class LoopRecording {
 
   /** The answer of the script dialog. */
   scriptAnswered(install: boolean): void {
-    const answer = this.scriptAnswer;
-    this.scriptAnswer = undefined;
-    this.update(() => {
-      this.shownScript = undefined;
-    });
-    answer?.(install);
+    this.script.answered(install);
   }
 
   dispose(): void {
-    this.scriptAnswer?.(false);
-  }
-
-  private askToInstall(script: string): Promise<boolean> {
-    this.scriptAnswer?.(false);
-    return new Promise((resolve) => {
-      this.scriptAnswer = resolve;
-      this.update(() => {
-        this.shownScript = script;
-      });
-    });
+    this.script.dispose();
   }
 }

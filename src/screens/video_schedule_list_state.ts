@@ -30,6 +30,7 @@ import {
 } from './schedule_file';
 import { scheduleRoomQuestion, spanOf } from './schedule_room';
 import { SERIES_COMMANDS_FAILED, syncSeries, type SeriesSync } from './schedule_series_sync';
+import { ScriptQuestion } from './script_question';
 
 export const Texts = {
   pastStart: 'Schedule start time is not valid anymore, please delete it',
@@ -81,9 +82,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   /** the series whose occurrences are shown */
   expandedSeries: string | undefined;
   cameraTopUp: CameraTopUp = 'unknown';
-  /** the script shown before it is installed; answered by scriptAnswered */
-  shownScript: string | undefined;
-  private scriptAnswer: ((install: boolean) => void) | undefined;
+  private readonly script = new ScriptQuestion((apply) => this.update(apply));
 
   /** records taken off the list, so a cycle queued behind the removal leaves them alone */
   private readonly removed = new WeakSet<Schedule>();
@@ -232,7 +231,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   async _setCameraTopUp(value: boolean): Promise<void> {
     if (this.cameraTopUp === 'changing') return;
     const job = scheduleJob();
-    if (value && !(await this.askToInstall(job.script))) return;
+    if (value && !(await this.script.ask(job.script))) return;
     const before = this.cameraTopUp;
     this.update(() => {
       this.cameraTopUp = 'changing';
@@ -256,29 +255,19 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     }
   }
 
+  /** the script shown before it is installed; answered by scriptAnswered */
+  get shownScript(): string | undefined {
+    return this.script.shown;
+  }
+
   /** The answer of the script dialog. */
   scriptAnswered(install: boolean): void {
-    const answer = this.scriptAnswer;
-    this.scriptAnswer = undefined;
-    this.update(() => {
-      this.shownScript = undefined;
-    });
-    answer?.(install);
+    this.script.answered(install);
   }
 
   override dispose(): void {
-    this.scriptAnswer?.(false);
+    this.script.dispose();
     super.dispose();
-  }
-
-  private askToInstall(script: string): Promise<boolean> {
-    this.scriptAnswer?.(false);
-    return new Promise((resolve) => {
-      this.scriptAnswer = resolve;
-      this.update(() => {
-        this.shownScript = script;
-      });
-    });
   }
 
   private async readCameraTopUp(): Promise<void> {
