@@ -5,6 +5,7 @@ import { diskFreeCommand, VIDEOS_DIR } from '../device/camera_contract';
 import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
+import { scheduleEntry } from '../testing/schedule_jobs';
 import { parseDfPk } from '../utils/disk_space';
 
 import { runScheduleCycle } from './schedule_file';
@@ -13,13 +14,7 @@ import { VideoScheduleListState } from './video_schedule_list_state';
 
 // 7 March 2021, 09:04 on the phone and the camera.
 const NOW = new Date(2021, 2, 7, 9, 4, 0);
-const entry = (date: string, start: string, end: string, active: boolean, index: number) => ({
-  Date: date,
-  StartTime: start,
-  EndTime: end,
-  Active: active,
-  Index: index,
-});
+const entry = scheduleEntry;
 // 2 h switched on already, and a new one of 1 h 30 min
 const ON = entry('2021-03-08', '8:00 AM', '10:00 AM', true, 0);
 const NEW = entry('2021-03-09', '1:00 PM', '2:30 PM', false, 1);

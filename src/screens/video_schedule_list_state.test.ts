@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
+import { scheduleEntry } from '../testing/schedule_jobs';
 
 import { runScheduleCycle } from './schedule_file';
 import { VideoScheduleListState, Texts } from './video_schedule_list_state';
@@ -12,13 +13,7 @@ import { VideoScheduleState } from './video_schedule_state';
 // The phone and the camera agree that it is 7 March 2021, 09:04.
 const PHONE_NOW = new Date(2021, 2, 7, 9, 4, 0);
 
-const entry = (date: string, start: string, end: string, active: boolean, index: number) => ({
-  Date: date,
-  StartTime: start,
-  EndTime: end,
-  Active: active,
-  Index: index,
-});
+const entry = scheduleEntry;
 
 const A = entry('2021-03-08', '8:00 AM', '9:00 AM', false, 0);
 const B = entry('2021-03-09', '1:00 PM', '2:00 PM', false, 1);

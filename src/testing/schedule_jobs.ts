@@ -33,3 +33,12 @@ export function jobsOfFile(document: { List: Record<string, unknown>[] }, now: D
     .map((j) => j.name)
     .sort();
 }
+
+/** One entry of the schedule file's "List", as the camera keeps it. */
+export const scheduleEntry = (
+  date: string,
+  start: string,
+  end: string,
+  active: boolean,
+  index: number,
+) => ({ Date: date, StartTime: start, EndTime: end, Active: active, Index: index });
