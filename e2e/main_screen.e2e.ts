@@ -83,7 +83,9 @@ describe('the main screen in a browser', () => {
     expect(added).toHaveLength(1);
     const stat = await fs.stat(path.join(camera.homePi, 'Videos', added[0] ?? ''));
     expect(stat.size).toBeGreaterThan(0);
-    expect(withoutCheck(camera.commands).slice(-4)).toEqual([
+    // the storage panel reads df again after a recording; its reads are its own test's
+    const scripts = withoutCheck(camera.commands).filter((c) => !c.startsWith('df -Pk '));
+    expect(scripts.slice(-4)).toEqual([
       '/home/pi/StopCamera.sh',
       '/home/pi/StartRecording.sh',
       '/home/pi/StopRecording.sh',
