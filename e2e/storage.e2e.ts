@@ -43,23 +43,32 @@ describe('storage in a browser', () => {
       .getByText(/^Video folder: about 34 min of recording left \(\d+ % free\)\./)
       .waitFor();
     await screenshot(page, 'storage_warning');
-    await warning.getByRole('button', { name: 'Free up space' }).click();
+    await warning.getByRole('button', { name: 'Later' }).click();
+
+    // the oldest recording kept: its lock shows, and freeing up passes it over
+    const oldest = [...seeded].sort()[0] ?? '';
+    await page.getByRole('button', { name: 'Download Files' }).click();
+    await page.getByRole('button', { name: `Keep ${oldest}` }).click();
+    await page.getByRole('button', { name: `Kept ${oldest}` }).waitFor();
+    await screenshot(page, 'file_list_kept');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Free up space' }).click();
 
     await page.getByText(/^1\.0 GB free of \d+\.\d GB, about 34 min of recording left$/).waitFor();
     await page.getByTestId('free-up-amount').fill('5');
-    // the seeded recordings are small: all of them, and less than asked
+    // the seeded recordings are small: all but the kept one, and less than asked
+    const going = seeded.length - 1;
     await page
-      .getByText(`${seeded.length} oldest recordings, 0.0 GB: all that may go, less than asked`)
+      .getByText(`${going} oldest recordings, 0.0 GB: all that may go, less than asked`)
       .waitFor();
+    await expect(page.getByText(oldest, { exact: true }).count()).resolves.toBe(0);
     await screenshot(page, 'free_up_space');
-    await page.getByRole('button', { name: `Remove ${seeded.length} recordings` }).click();
+    await page.getByRole('button', { name: `Remove ${going} recordings` }).click();
     const question = page.getByTestId('confirm-dialog');
-    await question.getByText(new RegExp(`^${seeded.length} of the oldest recordings`)).waitFor();
+    await question.getByText(new RegExp(`^${going} of the oldest recordings`)).waitFor();
     await question.getByRole('button', { name: 'Remove', exact: true }).click();
-    await page
-      .getByText(new RegExp(`^Removed ${seeded.length} recordings, 1\\.0 GB free now$`))
-      .waitFor();
-    await expect(fs.readdir(path.join(camera.homePi, 'Videos'))).resolves.toEqual([]);
+    await page.getByText(new RegExp(`^Removed ${going} recordings, 1\\.0 GB free now$`)).waitFor();
+    await expect(fs.readdir(path.join(camera.homePi, 'Videos'))).resolves.toEqual([oldest]);
 
     const loopOn = async () => ((await camera.readCrontab()) ?? '').includes('# vistrel-job:loop');
     await page.getByRole('switch', { name: LOOP_SWITCH }).click();

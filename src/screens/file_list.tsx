@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import {
   ActivityIndicator,
@@ -65,6 +65,11 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
     [state, onDelete, onOpen, onKeep],
   );
 
+  const beside = useMemo(
+    () => ({ local: state.local, kept: state.kept }),
+    [state.local, state.kept],
+  );
+
   useEffect(() => {
     void platform.lockPortrait();
   });
@@ -89,7 +94,7 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
           {leftOutText(state.leftOut)}
         </Text>
       )}
-      {fileList(state, renderItem)}
+      {fileList(state, renderItem, beside)}
     </View>
   );
 }
@@ -98,6 +103,7 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
 function fileList(
   state: FileListState,
   renderItem: (info: ListRenderItemInfo<VideoFile>) => ReactElement,
+  beside: object,
 ): ReactElement {
   if (state.loading) {
     return (
@@ -123,8 +129,8 @@ function fileList(
     <FlatList
       testID="file-list"
       data={state.displayed}
-      // the phone's copies and durations live beside the records
-      extraData={state.local}
+      // the phone's copies, the durations and the kept marks live beside the records
+      extraData={beside}
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={itemLayout}
