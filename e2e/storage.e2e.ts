@@ -32,15 +32,18 @@ const LOOP_SWITCH = 'When the card is nearly full, remove the oldest recordings'
 describe('storage in a browser', () => {
   it('warns of a nearly full card on connect, frees space, and switches loop recording on and off', async () => {
     const { page, camera } = app;
-    // the card's system (3.1 GiB), what pi's home holds, and 1.05 GB free: 34 min at the top rate
-    camera.setCapacity(VIDEOS_DIR, 3.1 * 1024 ** 3 + (await homeBytes(camera.homePi)) + 1.05e9);
+    // the card's system (3.1 GiB), what pi's home holds, and 1.1 GiB free: 38 min at the top rate
+    camera.setCapacity(
+      VIDEOS_DIR,
+      3.1 * 1024 ** 3 + (await homeBytes(camera.homePi)) + 1.1 * 1024 ** 3,
+    );
     const seeded = await fs.readdir(path.join(camera.homePi, 'Videos'));
 
     await connect(page);
     const warning = page.getByTestId('confirm-dialog');
     await warning.getByText('Camera storage nearly full').waitFor();
     await warning
-      .getByText(/^Video folder: about 34 min of recording left \(\d+ % free\)\./)
+      .getByText(/^Video folder: about 38 min of recording left \(\d+ % free\)\./)
       .waitFor();
     await screenshot(page, 'storage_warning');
     await warning.getByRole('button', { name: 'Later' }).click();
@@ -54,7 +57,7 @@ describe('storage in a browser', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Free up space' }).click();
 
-    await page.getByText(/^1\.0 GB free of \d+\.\d GB, about 34 min of recording left$/).waitFor();
+    await page.getByText(/^1\.1 GB free of \d+\.\d GB, about 38 min of recording left$/).waitFor();
     await page.getByTestId('free-up-amount').fill('5');
     // the seeded recordings are small: all but the kept one, and less than asked
     const going = seeded.length - 1;
@@ -67,7 +70,7 @@ describe('storage in a browser', () => {
     const question = page.getByTestId('confirm-dialog');
     await question.getByText(new RegExp(`^${going} of the oldest recordings`)).waitFor();
     await question.getByRole('button', { name: 'Remove', exact: true }).click();
-    await page.getByText(new RegExp(`^Removed ${going} recordings, 1\\.0 GB free now$`)).waitFor();
+    await page.getByText(new RegExp(`^Removed ${going} recordings, 1\\.1 GB free now$`)).waitFor();
     await expect(fs.readdir(path.join(camera.homePi, 'Videos'))).resolves.toEqual([oldest]);
 
     const loopOn = async () => ((await camera.readCrontab()) ?? '').includes('# vistrel-job:loop');

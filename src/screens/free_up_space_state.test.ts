@@ -61,7 +61,8 @@ describe('freeing up space', () => {
     await state._freeUp();
     expect(host.dialogs).toHaveLength(1);
     expect(host.dialogs[0]?.message).toMatch(
-      /^2 of the oldest recordings \(0\.2 GB\) will be deleted/,
+      // 200 MB, rounded down in GiB
+      /^2 of the oldest recordings \(0\.1 GB\) will be deleted/,
     );
     expect(await left()).toEqual(['b kept.h264', "d it's new.h264"]);
     const free = (await readDiskSpace(rig.session, VIDEOS_DIR)).availableBytes;

@@ -148,10 +148,11 @@ describe('recording room', () => {
   });
 
   it.each([
-    [6.25e9, '6.2 GB'],
-    [6.29e9, '6.2 GB'],
+    // GiB, as df -h and the file list count: never rounded up
+    [6.25 * 1024 ** 3, '6.2 GB'],
+    [6.3 * 1024 ** 3 - 1, '6.2 GB'],
     [0, '0.0 GB'],
-    [31.1e9, '31.1 GB'],
+    [29 * 1024 ** 3, '29.0 GB'],
   ] satisfies [number, string][])('%d bytes: %s', (bytes, text) => {
     expect(formatGigabytes(bytes)).toBe(text);
   });

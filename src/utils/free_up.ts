@@ -1,3 +1,4 @@
+import { GIGABYTE } from './recording_room';
 import type { VideoFile } from './video_file';
 
 /** A recording as the clean-up weighs it. */
@@ -62,5 +63,5 @@ export function parseGigabytes(text: string): number | undefined {
   const trimmed = text.trim().replace(',', '.');
   if (!/^\d{1,6}(?:\.\d{0,3})?$/.test(trimmed)) return undefined;
   const value = Number(trimmed);
-  return value > 0 ? Math.round(value * 1e9) : undefined;
+  return value > 0 ? Math.round(value * GIGABYTE) : undefined;
 }

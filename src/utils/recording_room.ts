@@ -42,9 +42,12 @@ export function recordingLeftText(seconds: number): string {
     : `about ${formatRecordingTime(seconds)} of recording left`;
 }
 
-/** Decimal gigabytes with one decimal, as cards are sold: "6.2 GB". */
+/** A gigabyte as df -h and the file list's GetSpace figures count it. */
+export const GIGABYTE = 1024 ** 3;
+
+/** "6.2 GB", rounded down, in the units the rest of the app shows the card in. */
 export function formatGigabytes(bytes: number): string {
-  return `${(Math.floor(bytes / 1e8) / 10).toFixed(1)} GB`;
+  return `${(Math.floor((bytes * 10) / GIGABYTE) / 10).toFixed(1)} GB`;
 }
 
 export function freeShare(space: DiskSpace): number {

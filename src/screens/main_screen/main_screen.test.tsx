@@ -129,7 +129,7 @@ describe('MainScreen', () => {
   it("shows the card's used and free space and the time left at the top rate (Auto)", async () => {
     renderMain();
     expect(await screen.findByText('about 14 h of recording left')).toBeTruthy();
-    expect(screen.getByText('26.5 GB free of 31.1 GB')).toBeTruthy();
+    expect(screen.getByText('24.7 GB free of 29.0 GB')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Video folder used' }).props).toMatchObject({
       accessibilityValue: { now: 15 },
     });
