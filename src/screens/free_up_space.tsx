@@ -122,7 +122,7 @@ export function FreeUpSpace({ params, host, platform }: ScreenProps<'FreeUpSpace
                 <View style={styles.rowText}>
                   <Text numberOfLines={1}>{item.video.filename}</Text>
                   <Text variant="bodySmall">
-                    {`${format(item.video.modificationDate, 'dd/MM/yyyy hh:mma')}  ·  ${formatFileSize(item.video.fileSize)}${item.onPhone ? `  ·  ${FreeUpTexts.onPhone}` : ''}`}
+                    {`${format(item.video.modifiedMs, 'dd/MM/yyyy hh:mma')}  ·  ${formatFileSize(item.video.fileSize)}${item.onPhone ? `  ·  ${FreeUpTexts.onPhone}` : ''}`}
                   </Text>
                 </View>
               </View>

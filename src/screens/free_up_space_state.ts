@@ -259,7 +259,7 @@ export class FreeUpSpaceState extends RouteState<'FreeUpSpace'> {
     const files = videoFilesFromListing(entries.filter((e) => !e.isDirectory));
     // the camera writes one recording at a time, the newest
     const newest = files.reduce<VideoFile | undefined>(
-      (a, b) => (a === undefined || b.modificationDate > a.modificationDate ? b : a),
+      (a, b) => (a === undefined || b.modifiedMs > a.modifiedMs ? b : a),
       undefined,
     );
     return files.map((video) => {

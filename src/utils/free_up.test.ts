@@ -12,7 +12,7 @@ function candidate(
     video: {
       filename: name,
       fileSize: size,
-      modificationDate: new Date(Date.UTC(2026, 11, 1) + day * DAY),
+      modifiedMs: Date.UTC(2026, 11, 1) + day * DAY,
     },
     path: `/home/pi/Videos/${name}`,
     kept: false,

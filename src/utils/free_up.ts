@@ -38,8 +38,7 @@ export function planFreeUp(
     .filter((c) => removable(c, onlyOnPhone))
     .sort(
       (a, b) =>
-        a.video.modificationDate.getTime() - b.video.modificationDate.getTime() ||
-        (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
+        a.video.modifiedMs - b.video.modifiedMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
     );
   const chosen: FreeUpCandidate[] = [];
   let bytes = 0;
