@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   cardMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   // a long name wraps whole rather than losing its extension to an ellipsis
   fileName: { lineHeight: 20 },
-  delete: { marginRight: 8, marginLeft: 0 },
+  delete: { marginRight: 8 },
   fact: { color: '#616161' },
   onPhone: { color: '#2e7d32' },
 });
