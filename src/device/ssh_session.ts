@@ -192,8 +192,12 @@ export function newTransferId(): string {
   return `t${Date.now().toString(36)}-${nextTransfer}`;
 }
 
-/** Unique within this process. */
+/**
+ * Unique within this process, and with a random part so two tabs on one
+ * bridge, each counting from one, do not name their visits' folders alike.
+ */
 export function newSessionId(): string {
   nextSession += 1;
-  return `s${Date.now().toString(36)}-${nextSession}`;
+  const random = Math.floor(Math.random() * 36 ** 6).toString(36);
+  return `s${Date.now().toString(36)}-${random}-${nextSession}`;
 }

@@ -22,7 +22,11 @@ export interface AppRoutes {
     result: 'reboot' | 'shutdown';
   };
   SystemDateSettings: { params: { session: SshSession }; result: never };
-  VideoSettings: { params: { config: CameraConfig; session: SshSession }; result: boolean };
+  VideoSettings: {
+    /** cameraFile: the camera's CameraConfig.json as downloaded for this opening */
+    params: { config: CameraConfig; session: SshSession; cameraFile: string };
+    result: boolean;
+  };
   TimeLapseSettings: { params: { resolution: string; interval: string }; result: never };
   VideoScheduleList: { params: { session: SshSession }; result: never };
   VideoSchedule: { params: { session: SshSession }; result: boolean };

@@ -12,6 +12,7 @@ import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 import { splitAddress } from '../utils/camera_address';
 
 import { closeSftpQuietly, downloadStateFile, withSftp } from './sftp';
+import { visitFolder } from './state_copies';
 
 export const AttemptTexts = {
   cannotConnect: 'Cannot connect to device',
@@ -303,7 +304,7 @@ export class ConnectionAttempt {
   /** Fetches the local copy of the recording status; true only for "Recording": false. */
   private async readNotRecording(session: SshSession): Promise<boolean> {
     try {
-      const dir = await this.platform.temporaryDirectory();
+      const dir = await visitFolder(session, this.platform);
       try {
         await withSftp(session, this.platform, () =>
           downloadStateFile(session, RECORDING_STATUS_FILE, dir),

@@ -21,6 +21,7 @@ import {
   Texts,
   type HomeTiming,
 } from './home_state';
+import { visitFolder } from './state_copies';
 
 let camera: SimulatedCamera;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -243,11 +244,11 @@ describe('a successful attempt', () => {
     expect(s.state.connecting).toBe(false);
   });
 
-  it('keeps the local copy of the status file in the temporary directory', async () => {
+  it("keeps the local copy of the status file in the visit's own folder", async () => {
     await writeStatus('{"Recording": true, "Extra": 1}');
     const s = setup();
     await attempt('127.0.0.1', s);
-    const local = path.join(await s.platform.temporaryDirectory(), 'RecordingStatus.json');
+    const local = path.join(await visitFolder(s.sessions[0]!, s.platform), 'RecordingStatus.json');
     expect(JSON.parse(await fs.readFile(local, 'utf8'))).toEqual({ Recording: true, Extra: 1 });
   });
 

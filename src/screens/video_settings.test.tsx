@@ -26,7 +26,7 @@ const received: CameraConfig = {
 function show(config: Partial<CameraConfig> = {}) {
   const platform = { lockPortrait: jest.fn(async () => {}), log: jest.fn() };
   const props = {
-    params: { config: { ...received, ...config }, session: {} as SshSession },
+    params: { config: { ...received, ...config }, session: {} as SshSession, cameraFile: '{}' },
     host: new FakeHost<'VideoSettings'>(),
     platform: platform as unknown as Platform,
     navigation: {} as ScreenProps<'VideoSettings'>['navigation'],

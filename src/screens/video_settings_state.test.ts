@@ -8,6 +8,7 @@ import { FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 import { decodeCameraConfig, type CameraConfig } from '../utils/camera_config';
 
+import { visitFolder } from './state_copies';
 import { VideoSettingsState, type ChoiceField, Texts } from './video_settings_state';
 
 const received: CameraConfig = {
@@ -30,11 +31,13 @@ const cameraFileBefore =
 let rig: CameraRig;
 let cameraFile: string;
 let localCopy: string;
+let outgoingCopy: string;
 
 beforeAll(async () => {
   rig = await startCameraRig();
   cameraFile = path.join(rig.camera.homePi, path.basename(CAMERA_CONFIG_FILE));
-  localCopy = path.join(await rig.platform.temporaryDirectory(), CAMERA_CONFIG_NAME);
+  localCopy = path.join(await visitFolder(rig.session, rig.platform), CAMERA_CONFIG_NAME);
+  outgoingCopy = path.join(path.dirname(localCopy), 'outgoing', CAMERA_CONFIG_NAME);
 });
 
 afterAll(async () => {
@@ -45,6 +48,7 @@ beforeEach(async () => {
   rig.camera.faults.clear();
   await fs.writeFile(cameraFile, cameraFileBefore);
   await fs.rm(localCopy, { recursive: true, force: true });
+  await fs.rm(outgoingCopy, { recursive: true, force: true });
 });
 
 /** The session's calls in order, passed through to the real one. */
@@ -66,7 +70,11 @@ function open(config: Partial<CameraConfig> = {}) {
   const calls: string[] = [];
   const commandsBefore = rig.camera.commands.length;
   const state = new VideoSettingsState(
-    { config: { ...received, ...config }, session: recordCalls(rig.session, calls) },
+    {
+      config: { ...received, ...config },
+      session: recordCalls(rig.session, calls),
+      cameraFile: cameraFileBefore,
+    },
     host,
     rig.platform,
   );
@@ -92,7 +100,11 @@ describe('VideoSettingsState edits', () => {
   it('works on its own copy of the received record', () => {
     const config = { ...received };
     const host = new FakeHost<'VideoSettings'>();
-    const state = new VideoSettingsState({ config, session: rig.session }, host, rig.platform);
+    const state = new VideoSettingsState(
+      { config, session: rig.session, cameraFile: cameraFileBefore },
+      host,
+      rig.platform,
+    );
     state.pick('fps', '10');
     expect(state.config.fps).toBe('10');
     expect(config.fps).toBe('25');
@@ -119,7 +131,7 @@ describe('VideoSettingsState._updateConfig', () => {
       {},
       [['resolution', '640x360']],
       '{"FPS":"25","ResW":"640","ResH":"360","PID":815,"Bitrate":"2048","Interval":"60",' +
-        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":""}',
+        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":"","Gain":3}',
     ],
     [
       'a resolution that is no choice survives other changes',
@@ -129,7 +141,7 @@ describe('VideoSettingsState._updateConfig', () => {
         ['bitrate', 'Auto'],
       ],
       '{"FPS":"10","ResW":"800","ResH":"600","PID":815,"Bitrate":"Auto","Interval":"60",' +
-        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":""}',
+        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":"","Gain":3}',
     ],
     [
       'brightness 0 → -10 → 0 runs no brightness command',
@@ -139,14 +151,14 @@ describe('VideoSettingsState._updateConfig', () => {
         ['brightness', 0],
       ],
       '{"FPS":"25","ResW":"1280","ResH":"720","PID":815,"Bitrate":"2048","Interval":"60",' +
-        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":""}',
+        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":"","Gain":3}',
     ],
     [
       'no change at all still uploads the file',
       {},
       [],
       '{"FPS":"25","ResW":"1280","ResH":"720","PID":815,"Bitrate":"2048","Interval":"60",' +
-        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":""}',
+        '"Flip":"180","Brightness":0,"Contrast":50,"VideoLabel":"","Gain":3}',
     ],
   ] satisfies [string, Partial<CameraConfig>, [ChoiceField, string | number][], string][])(
     '%s',
@@ -172,16 +184,17 @@ describe('VideoSettingsState._updateConfig', () => {
     await state._updateConfig();
 
     expect(calls).toEqual([
+      'openSftp',
+      expect.stringMatching(/^downloadFile \/home\/pi\/CameraConfig.json /),
       'execute v4l2-ctl --set-ctrl=brightness=24',
       'execute v4l2-ctl --set-ctrl=contrast=5',
-      'openSftp',
-      `uploadFile ${localCopy} /home/pi/`,
+      `uploadFile ${outgoingCopy} /home/pi/`,
       'closeSftp',
     ]);
     expect(host.closeResult).toBe(true);
     expect(await readCameraFile()).toBe(
       '{"FPS":"25","ResW":"1280","ResH":"720","PID":815,"Bitrate":"2048","Interval":"60",' +
-        '"Flip":"180","Brightness":24,"Contrast":5,"VideoLabel":"Back door \\"west\\"\\nnight"}',
+        '"Flip":"180","Brightness":24,"Contrast":5,"VideoLabel":"Back door \\"west\\"\\nnight","Gain":3}',
     );
     await rig.camera.waitForCommand('v4l2-ctl --set-ctrl=contrast=5');
     expect(
@@ -232,8 +245,6 @@ describe('VideoSettingsState._updateConfig', () => {
   });
 
   it('stays open and says so when the upload fails, and a second Apply can succeed', async () => {
-    // Regression: a failed Apply left the unsaved values in the local copy, so the next
-    // opening showed settings the camera did not have.
     // the camera cannot replace its file atomically, so the session refuses to touch it
     rig.camera.faults.withholdPosixRename(true);
     const { state, host } = open();
@@ -244,7 +255,7 @@ describe('VideoSettingsState._updateConfig', () => {
     expect(host.messages).toEqual([Texts.saveFailed]);
     expect(state.updating).toBe(false);
     expect(await readCameraFile()).toBe(cameraFileBefore);
-    expect(await fs.readFile(localCopy, 'utf8')).toBe(cameraFileBefore);
+    expect(await rig.platform.fileExists(localCopy)).toBe(false);
 
     rig.camera.faults.withholdPosixRename(false);
     await state._updateConfig();
@@ -252,30 +263,38 @@ describe('VideoSettingsState._updateConfig', () => {
     expect(await readCameraFile()).toContain('"FPS":"15"');
   });
 
-  it.each([
-    ['the copy it had', 'kept'],
-    ['no copy', 'none'],
-  ] as const)(
-    'puts back %s when the upload fails and the camera cannot be read either',
-    async (_, before) => {
-      const kept = '{"FPS":"30"}';
-      if (before === 'kept') await fs.writeFile(localCopy, kept);
-      const down = (): Promise<never> => Promise.reject(new Error('link down'));
-      const session = Object.create(rig.session) as SshSession;
-      Object.assign(session, { uploadFile: down, downloadFile: down });
-      const host = new FakeHost<'VideoSettings'>();
-      const state = new VideoSettingsState({ config: received, session }, host, rig.platform);
-      state.pick('fps', '15');
-      await state._updateConfig();
-      expect(host.messages).toEqual([Texts.saveFailed]);
-      if (before === 'kept') expect(await fs.readFile(localCopy, 'utf8')).toBe(kept);
-      else expect(await rig.platform.fileExists(localCopy)).toBe(false);
-    },
-  );
+  it("uploads nothing, says so and shows the camera's values when another phone saved meanwhile", async () => {
+    // Regression: an Apply uploaded over a file another phone had changed since this one read it.
+    const { state, host, calls, commands } = open();
+    const theirs = cameraFileBefore
+      .replace('"FPS":"25"', '"FPS":"30"')
+      .replace('"Contrast":50', '"Contrast":70');
+    await fs.writeFile(cameraFile, theirs);
+    state.pick('brightness', 40);
+    await state._updateConfig();
+
+    expect(host.closed).toBe(false);
+    expect(host.messages).toEqual([Texts.changedOnCamera]);
+    expect(calls.filter((call) => /^(uploadFile|execute)/.test(call))).toEqual([]);
+    expect(commands()).toEqual([]);
+    expect(await readCameraFile()).toBe(theirs);
+    expect(state.config).toMatchObject({ fps: '30', contrast: 70, brightness: 0 });
+    expect(state.updating).toBe(false);
+
+    // the next Apply starts from what the camera holds now, and keeps the other phone's change
+    state.pick('brightness', 40);
+    await state._updateConfig();
+    expect(host.closeResult).toBe(true);
+    expect(JSON.parse(await readCameraFile())).toMatchObject({
+      FPS: '30',
+      Contrast: 70,
+      Brightness: 40,
+    });
+  });
 
   it('stays open, sends nothing and says so when the local copy cannot be written', async () => {
     // a folder where the copy should be makes the whole-file write fail
-    await fs.mkdir(localCopy, { recursive: true });
+    await fs.mkdir(outgoingCopy, { recursive: true });
     const { state, host, calls, commands } = open();
     state.pick('brightness', -40);
     await state._updateConfig();

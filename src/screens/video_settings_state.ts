@@ -3,7 +3,6 @@ import {
   CAMERA_CONFIG_FILE,
   CAMERA_CONFIG_NAME,
   contrastCommand,
-  HOME_DIR,
 } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
@@ -11,9 +10,14 @@ import type { ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import { joinPath, type Platform } from '../platform/platform';
 import type { Choice } from '../ui/setting_row';
-import { encodeCameraConfig, isIntegerText, type CameraConfig } from '../utils/camera_config';
+import {
+  decodeCameraConfig,
+  encodeCameraConfig,
+  isIntegerText,
+  type CameraConfig,
+} from '../utils/camera_config';
 
-import { downloadStateFile, withSftp } from './sftp';
+import { fetchStateFile, isStaleCopy, uploadUnlessChanged, visitFolder } from './state_copies';
 
 function choices<T extends string | number>(values: readonly T[], suffix = ''): Choice<T>[] {
   return values.map((value) => ({ value, label: `${value}${suffix}` }));
@@ -38,6 +42,7 @@ export const LABEL_MAX_LENGTH = 40;
 export const Texts = {
   saveFailed: 'Could not save the video settings',
   pidNotWhole: "Could not save: the camera's PID is not a whole number",
+  changedOnCamera: 'The video settings changed on the camera; check them and try again',
 } as const;
 
 /** The fields the drop-down lists edit. */
@@ -46,8 +51,10 @@ export type ChoiceField = Exclude<keyof CameraConfig, 'pid' | 'videoLabel'>;
 export class VideoSettingsState extends RouteState<'VideoSettings'> {
   readonly session: SshSession;
   config: CameraConfig;
-  readonly initialBrightness: number;
-  readonly initialContrast: number;
+  initialBrightness: number;
+  initialContrast: number;
+  /** the camera's file as it was read: an Apply is refused once the camera holds another */
+  cameraFile: string;
   /** The label field's text; it goes into `config` only at Apply. */
   labelText: string;
   /** An Apply is under way, or has completed and the screen is closing. */
@@ -64,6 +71,7 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
     this.initialBrightness = params.config.brightness;
     this.initialContrast = params.config.contrast;
     this.labelText = params.config.videoLabel;
+    this.cameraFile = params.cameraFile;
   }
 
   pick<K extends ChoiceField>(field: K, value: CameraConfig[K]): void {
@@ -78,7 +86,7 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
     this.changed();
   }
 
-  /** Apply: write the local copy, set the running picture, upload, close with true. */
+  /** Apply: set the running picture and upload over the camera's file unless it changed since it was read. */
   async _updateConfig(): Promise<void> {
     if (this.updating) return;
     const config: CameraConfig = { ...this.config, videoLabel: this.labelText };
@@ -89,7 +97,7 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
     let text: string;
     const commands: string[] = [];
     try {
-      text = encodeCameraConfig(config);
+      text = encodeCameraConfig(config, parsedOrNothing(this.cameraFile));
       if (config.brightness !== this.initialBrightness) {
         commands.push(brightnessCommand(config.brightness));
       }
@@ -102,53 +110,64 @@ export class VideoSettingsState extends RouteState<'VideoSettings'> {
 
     this.updating = true;
     this.changed();
-    let localCopy: string | undefined;
-    let previous: string | undefined;
-    let written = false;
     try {
-      const copy = joinPath(await this.platform.temporaryDirectory(), CAMERA_CONFIG_NAME);
-      localCopy = copy;
-      previous = await this.platform.readTextFile(copy).catch(() => undefined);
-      await this.platform.writeTextFile(copy, text);
-      written = true;
-      for (const command of commands) {
-        // Not waited for: the picture changes while the file goes up; a failure goes unnoticed.
-        this.session.execute(command).then(
-          (output) => this.platform.log(command, output),
-          (error: unknown) => this.platform.log(command, 'failed', error),
-        );
-      }
-      await withSftp(this.session, this.platform, () => this.session.uploadFile(copy, HOME_DIR));
+      await uploadUnlessChanged(
+        this.session,
+        this.platform,
+        CAMERA_CONFIG_FILE,
+        this.cameraFile,
+        text,
+        () => {
+          for (const command of commands) {
+            // Not waited for: the picture changes while the file goes up; a failure goes unnoticed.
+            this.session.execute(command).then(
+              (output) => this.platform.log(command, output),
+              (error: unknown) => this.platform.log(command, 'failed', error),
+            );
+          }
+        },
+      );
     } catch (error) {
-      if (written && localCopy !== undefined) await this.restoreLocalCopy(localCopy, previous);
+      if (isStaleCopy(error)) await this.reload();
       this.updating = false;
-      this.fail(error, Texts.saveFailed);
+      this.fail(error, isStaleCopy(error) ? Texts.changedOnCamera : Texts.saveFailed);
       this.changed();
       return;
     }
+    // the visit's copy now holds what the camera holds, for the downloads' frame rate
+    await this.platform
+      .writeTextFile(
+        joinPath(await visitFolder(this.session, this.platform), CAMERA_CONFIG_NAME),
+        text,
+      )
+      .catch((error: unknown) =>
+        this.platform.log('the local settings copy was not updated', error),
+      );
     // A user who left meanwhile still gets the upload, but there is no screen to close.
     this.host.close(true);
   }
 
-  /**
-   * After a failed save the local copy must hold the camera's values again, or the next
-   * opening shows settings the camera does not have: the camera's file afresh, else the
-   * copy as it was before (none, if there was none).
-   */
-  private async restoreLocalCopy(localCopy: string, previous: string | undefined): Promise<void> {
+  /** Another phone changed the settings: the screen shows the camera's values again. */
+  private async reload(): Promise<void> {
     try {
-      await withSftp(this.session, this.platform, () =>
-        downloadStateFile(this.session, CAMERA_CONFIG_FILE, localCopy),
-      );
-      return;
+      const fetched = await fetchStateFile(this.session, this.platform, CAMERA_CONFIG_FILE);
+      const config = decodeCameraConfig(JSON.parse(fetched.text));
+      this.cameraFile = fetched.text;
+      this.config = config;
+      this.labelText = config.videoLabel;
+      this.initialBrightness = config.brightness;
+      this.initialContrast = config.contrast;
     } catch (error) {
-      this.platform.log("the camera's settings could not be fetched again", error);
+      // the next Apply is refused again, as the file it started from is still not the camera's
+      this.platform.log("the camera's settings could not be read again", error);
     }
-    try {
-      if (previous !== undefined) await this.platform.writeTextFile(localCopy, previous);
-      else await this.platform.removeFile(localCopy);
-    } catch (error) {
-      this.platform.log('the local settings copy could not be restored', error);
-    }
+  }
+}
+
+function parsedOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }

@@ -64,9 +64,18 @@ describe('decodeCameraConfig', () => {
     },
   );
 
-  it('drops keys beyond the ten', () => {
-    const decoded = decodeCameraConfig({ ...cameraFile, Extra: 'x', Gain: 3 });
-    expect(decoded).toEqual(record);
+  it("keeps the camera's keys beyond the ten after the ten when given the file", () => {
+    // Regression: an Apply dropped keys the camera's own scripts may read.
+    const file = { Gain: 3, ...cameraFile, FPS: '10', Extra: { a: [1] } };
+    const decoded = decodeCameraConfig(file);
+    expect(decoded).toEqual({ ...record, fps: '10' });
+    const written = JSON.parse(encodeCameraConfig(decoded, file)) as Record<string, unknown>;
+    expect(Object.keys(written).slice(-2)).toEqual(['Gain', 'Extra']);
+    expect(written).toEqual({
+      ...JSON.parse(encodeCameraConfig(decoded)),
+      Gain: 3,
+      Extra: { a: [1] },
+    });
     expect(encodeCameraConfig(decoded)).not.toMatch(/Extra|Gain/);
   });
 

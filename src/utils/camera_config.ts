@@ -56,7 +56,8 @@ function dimension(file: Record<string, unknown>, key: string): string {
 
 /**
  * Builds the record from the camera's parsed CameraConfig.json. Keys are read by
- * name in any order and keys beyond the ten are dropped. A value that would not
+ * name in any order and keys beyond the ten are left out (encodeCameraConfig puts
+ * them back from the file). A value that would not
  * survive being written back is refused with a CameraConfigError.
  */
 export function decodeCameraConfig(json: unknown): CameraConfig {
@@ -97,7 +98,7 @@ export function decodeCameraConfig(json: unknown): CameraConfig {
  * CameraConfigError when `pid` is not the text of an integer, or when a value
  * could not be read back as written.
  */
-export function encodeCameraConfig(config: CameraConfig): string {
+export function encodeCameraConfig(config: CameraConfig, cameraFile?: unknown): string {
   const pid = integerOf(config.pid);
   if (pid === undefined) throw new CameraConfigError('PID is not an integer');
   const pieces = config.resolution.split('x');
@@ -109,7 +110,7 @@ export function encodeCameraConfig(config: CameraConfig): string {
     if (!Number.isSafeInteger(value)) throw new CameraConfigError(`${key} is not an integer`);
   }
   // JSON.stringify keeps insertion order and escapes as RFC 8259 requires.
-  return JSON.stringify({
+  const ten = {
     FPS: config.fps,
     ResW: pieces[0],
     ResH: pieces[1],
@@ -120,7 +121,16 @@ export function encodeCameraConfig(config: CameraConfig): string {
     Brightness: config.brightness,
     Contrast: config.contrast,
     VideoLabel: config.videoLabel,
-  });
+  };
+  return JSON.stringify({ ...ten, ...keptKeys(cameraFile, Object.keys(ten)) });
+}
+
+/** The camera's own keys beyond the ten: its scripts may read them, so a rewrite keeps them. */
+function keptKeys(cameraFile: unknown, written: string[]): Record<string, unknown> {
+  if (typeof cameraFile !== 'object' || cameraFile === null || Array.isArray(cameraFile)) return {};
+  return Object.fromEntries(
+    Object.entries(cameraFile as Record<string, unknown>).filter(([key]) => !written.includes(key)),
+  );
 }
 
 /** The recording settings that downloads and durations need. */

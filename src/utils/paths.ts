@@ -5,3 +5,13 @@ export function joinPath(...parts: string[]): string {
     .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
     .join('/');
 }
+
+/** The last piece of a slash-separated path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Everything before the last piece, with its slash ("/home/pi/"). */
+export function dirName(path: string): string {
+  return path.slice(0, path.lastIndexOf('/') + 1);
+}

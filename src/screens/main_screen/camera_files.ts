@@ -13,6 +13,7 @@ import { cameraVideoOf, decodeCameraConfig, type CameraVideo } from '../../utils
 import { videoFilesFromListing } from '../../utils/video_file';
 import { runScheduleCycle } from '../schedule_file';
 import { downloadStateFile, withSftp } from '../sftp';
+import { fetchStateFile, visitFolder } from '../state_copies';
 
 import { oneAtATime, type MainContext } from './screen_context';
 import { Texts } from './texts';
@@ -26,30 +27,35 @@ export class CameraFiles {
   constructor(private readonly screen: MainContext) {}
 
   async getCameraConfig(session: SshSession): Promise<void> {
-    const dir = await this.screen.platform.temporaryDirectory();
+    // this visit's own folder: a copy left by another camera or another tab is never read
+    const dir = await visitFolder(session, this.screen.platform);
     await this.download(session, CAMERA_CONFIG_FILE, dir);
     this.cameraConfigFile = joinPath(dir, CAMERA_CONFIG_NAME);
     this.screen.background(this.checkVideoScheduleData(session));
   }
 
   async checkVideoScheduleData(session: SshSession): Promise<void> {
-    const dir = await this.screen.platform.temporaryDirectory();
+    const dir = await visitFolder(session, this.screen.platform);
     const scheduleFile = joinPath(dir, VIDEO_SCHEDULE_NAME);
     this.scheduleFile = scheduleFile;
     // The schedule screens rewrite this same local copy; queue behind their cycles.
     await runScheduleCycle(scheduleFile, () => this.download(session, VIDEO_SCHEDULE_FILE, dir));
   }
 
-  /** Opens the video settings with the local copy; nothing is downloaded here. */
+  /**
+   * Opens the video settings with the camera's file as downloaded now: a copy
+   * from before (another phone may have changed the file since, or the
+   * download at the start may have failed) is never shown or sent back.
+   */
   async retrieveConfig(): Promise<void> {
-    const { host, platform } = this.screen;
+    const { host, platform, session } = this.screen;
     let params: RouteParams<'VideoSettings'>;
     try {
-      const dir = await platform.temporaryDirectory();
-      this.cameraConfigFile = joinPath(dir, CAMERA_CONFIG_NAME);
-      const json: unknown = JSON.parse(await platform.readTextFile(this.cameraConfigFile));
+      const fetched = await fetchStateFile(session, platform, CAMERA_CONFIG_FILE);
+      this.cameraConfigFile = fetched.localPath;
+      const json: unknown = JSON.parse(fetched.text);
       platform.log('CameraConfig.json', json);
-      params = { config: decodeCameraConfig(json), session: this.screen.session };
+      params = { config: decodeCameraConfig(json), session, cameraFile: fetched.text };
     } catch (error) {
       this.screen.fail(error, Texts.configUnreadable);
       return;

@@ -9,6 +9,7 @@ import { withoutCheck } from '../../testing/camera_check_commands';
 import { startCameraRig, type CameraRig } from '../../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../../testing/fake_host';
 import { pollUntil } from '../../testing/poll';
+import { visitFolder } from '../state_copies';
 
 import { MainScreenState, OPTION_SYSTEM_DATE, STATUS_POLL_MS, Texts } from './main_screen_state';
 
@@ -57,8 +58,9 @@ async function writeCameraFile(name: string, text: string): Promise<void> {
   await fs.writeFile(path.join(rig.camera.homePi, name), text);
 }
 
+/** This visit's copy of a state file. */
 async function localCopy(name: string): Promise<string> {
-  return joinPath(await rig.platform.temporaryDirectory(), name);
+  return joinPath(await visitFolder(rig.session, rig.platform), name);
 }
 
 /** The session, with one command held until release() is called. */
@@ -519,8 +521,7 @@ describe('_refreshPlayer', () => {
   it('counts a status read that ends cancelled as failed, not the old local copy', async () => {
     await open(true);
     await writeCameraFile('RecordingStatus.json', '{"Recording":true}');
-    const dir = await rig.platform.temporaryDirectory();
-    await fs.writeFile(path.join(dir, 'RecordingStatus.json'), '{"Recording":false}');
+    await fs.writeFile(await localCopy('RecordingStatus.json'), '{"Recording":false}');
     const real = rig.session.downloadFile.bind(rig.session);
     const spy = jest
       .spyOn(rig.session, 'downloadFile')
@@ -576,33 +577,99 @@ describe('_retrieveConfig', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('reads the local copy only, without downloading again', async () => {
+  it("shows the camera's file as read now, never a copy left from before", async () => {
+    // Regression: the screen opened from whatever copy lay in the temporary folder, so a
+    // camera whose download failed showed (and an Apply uploaded) another camera's values.
     await open();
     const local = await localCopy('CameraConfig.json');
     const config = JSON.parse(await rig.platform.readTextFile(local)) as Record<string, unknown>;
-    await rig.platform.writeTextFile(local, JSON.stringify({ ...config, VideoLabel: 'local' }));
+    await rig.platform.writeTextFile(local, JSON.stringify({ ...config, VideoLabel: 'stale' }));
+    await writeCameraFile('CameraConfig.json', JSON.stringify({ ...config, VideoLabel: 'fresh' }));
     host.resolveScreen('VideoSettings', false);
     await state._retrieveConfig();
-    expect((host.opened[0]!.params as RouteParams<'VideoSettings'>).config.videoLabel).toBe(
-      'local',
-    );
+    const params = host.opened[0]!.params as RouteParams<'VideoSettings'>;
+    expect(params.config.videoLabel).toBe('fresh');
+    expect(params.cameraFile).toBe(JSON.stringify({ ...config, VideoLabel: 'fresh' }));
     expect(host.messages).toEqual([]);
   });
 
   it.each([
     ['missing', null],
+    ['over the size cap', `{"VideoLabel":"${'x'.repeat(1024 * 1024)}"}`],
     ['not JSON', '{"FPS":'],
     ['refused by the decoder', '{"FPS":"30"}'],
-  ])('says the settings file could not be read when the copy is %s', async (_, text) => {
-    await open();
-    const local = await localCopy('CameraConfig.json');
-    if (text === null) await rig.platform.removeFile(local);
-    else await rig.platform.writeTextFile(local, text);
-    await state._retrieveConfig();
-    expect(host.opened).toEqual([]);
-    expect(host.messages).toEqual([Texts.configUnreadable]);
+  ])(
+    "opens nothing and says the settings file could not be read when the camera's file is %s",
+    async (_, text) => {
+      await open();
+      const cameraFile = path.join(rig.camera.homePi, 'CameraConfig.json');
+      if (text === null) await fs.rm(cameraFile);
+      else await fs.writeFile(cameraFile, text);
+      await state._retrieveConfig();
+      expect(host.opened).toEqual([]);
+      expect(host.messages).toEqual([Texts.configUnreadable]);
+    },
+  );
+});
+
+describe('two cameras on one bridge', () => {
+  it("shows each camera's own settings, though both share one temporary folder", async () => {
+    // Regression: every tab of a bridge read the one CameraConfig.json in its temporary folder.
+    const other = await startCameraRig({ platform: { root: rig.platform.root } });
+    try {
+      await writeCameraFile('CameraConfig.json', configText('camera A'));
+      await fs.writeFile(
+        path.join(other.camera.homePi, 'CameraConfig.json'),
+        configText('camera B'),
+      );
+      await open();
+      const otherHost = new FakeHost<'MainScreen'>();
+      const otherState = new MainScreenState(
+        {
+          cameraAddress: other.camera.host,
+          session: other.session,
+          scheduledRecording: false,
+          offerKey: false,
+        },
+        otherHost,
+        other.platform,
+      );
+      try {
+        await otherState._getCameraConfig(other.session);
+        // camera A's file goes away: its screen must not fall back to B's copy
+        await fs.rm(path.join(rig.camera.homePi, 'CameraConfig.json'));
+        await state._retrieveConfig();
+        expect(host.opened).toEqual([]);
+        expect(host.messages).toEqual([Texts.configUnreadable]);
+
+        otherHost.resolveScreen('VideoSettings', false);
+        await otherState._retrieveConfig();
+        const params = otherHost.opened[0]!.params as RouteParams<'VideoSettings'>;
+        expect(params.config.videoLabel).toBe('camera B');
+        expect(state.cameraConfigFile).not.toBe(otherState.cameraConfigFile);
+      } finally {
+        otherState.dispose();
+      }
+    } finally {
+      await other.close();
+    }
   });
 });
+
+function configText(label: string): string {
+  return JSON.stringify({
+    FPS: '25',
+    ResW: '1280',
+    ResH: '720',
+    PID: 1,
+    Bitrate: 'Auto',
+    Interval: '0',
+    Flip: '0',
+    Brightness: 0,
+    Contrast: 50,
+    VideoLabel: label,
+  });
+}
 
 describe('_downloadFiles', () => {
   it.each([

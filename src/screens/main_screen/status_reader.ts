@@ -7,6 +7,7 @@ import {
 import type { SshSession } from '../../device/ssh_session';
 import { joinPath, type Platform } from '../../platform/platform';
 import { downloadStateFile, withSftp } from '../sftp';
+import { visitFolder } from '../state_copies';
 
 import { Texts } from './texts';
 
@@ -101,7 +102,7 @@ export class StatusReader {
   }
 
   private async download(session: SshSession): Promise<StatusReading> {
-    const dir = await this.platform.temporaryDirectory();
+    const dir = await visitFolder(session, this.platform);
     const modified = await withSftp(session, this.platform, async () => {
       await downloadStateFile(session, RECORDING_STATUS_FILE, dir);
       return this.modificationDate(session);
