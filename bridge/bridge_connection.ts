@@ -104,6 +104,9 @@ export class BridgeConnection {
         await this.session(id(p)).uploadFile(local, text(p, 'remoteDir', 4096));
       },
       'ssh.removeFile': (p) => this.session(id(p)).removeFile(text(p, 'remotePath', 4096)),
+      'ssh.makeDirectory': (p) => this.session(id(p)).makeDirectory(text(p, 'remotePath', 4096)),
+      'ssh.removeDirectory': (p) =>
+        this.session(id(p)).removeDirectory(text(p, 'remotePath', 4096)),
       'ssh.cancelDownload': (p) => this.session(id(p)).cancelDownload(text(p, 'transferId', 64)),
       'ssh.disconnect': async (p) => this.disconnect(id(p)),
       'ssh.hostKeyAnswer': async (p) => this.hostKeyAnswer(p),

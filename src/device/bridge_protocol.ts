@@ -85,6 +85,8 @@ export interface Operations {
     result: null;
   };
   'ssh.removeFile': { params: { sessionId: string; remotePath: string }; result: null };
+  'ssh.makeDirectory': { params: { sessionId: string; remotePath: string }; result: null };
+  'ssh.removeDirectory': { params: { sessionId: string; remotePath: string }; result: null };
   'ssh.cancelDownload': { params: { sessionId: string; transferId: string }; result: null };
   'ssh.disconnect': { params: { sessionId: string }; result: null };
   /** Which secrets the bridge keeps for a camera: booleans, never the secrets. */

@@ -153,6 +153,14 @@ export class BridgeSession implements SshSession {
     await this.request('ssh.removeFile', { sessionId: this.sessionId, remotePath });
   }
 
+  async makeDirectory(remotePath: string): Promise<void> {
+    await this.request('ssh.makeDirectory', { sessionId: this.sessionId, remotePath });
+  }
+
+  async removeDirectory(remotePath: string): Promise<void> {
+    await this.request('ssh.removeDirectory', { sessionId: this.sessionId, remotePath });
+  }
+
   async cancelDownload(transferId: string): Promise<void> {
     await this.request('ssh.cancelDownload', { sessionId: this.sessionId, transferId });
   }

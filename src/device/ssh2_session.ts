@@ -107,6 +107,22 @@ export class Ssh2Session implements SshSession {
     );
   }
 
+  makeDirectory(remotePath: string): Promise<void> {
+    return this.channel.use((sftp) =>
+      this.channel.request<void>(sftp, `Making ${remotePath}`, (done) =>
+        sftp.mkdir(remotePath, { mode: 0o700 }, done),
+      ),
+    );
+  }
+
+  removeDirectory(remotePath: string): Promise<void> {
+    return this.channel.use((sftp) =>
+      this.channel.request<void>(sftp, `Removing ${remotePath}`, (done) =>
+        sftp.rmdir(remotePath, done),
+      ),
+    );
+  }
+
   cancelDownload(transferId: string): Promise<void> {
     return this.downloads.cancel(transferId);
   }

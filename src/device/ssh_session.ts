@@ -122,6 +122,13 @@ export interface SshSession {
   uploadFile(localPath: string, remoteDir: string): Promise<void>;
   removeFile(remotePath: string): Promise<void>;
   /**
+   * Makes one remote directory; fails when it exists. Atomic on the camera, so
+   * two phones use it as a lock: only one of them makes it.
+   */
+  makeDirectory(remotePath: string): Promise<void>;
+  /** Removes an empty remote directory. */
+  removeDirectory(remotePath: string): Promise<void>;
+  /**
    * Stops the download started with this transferId, or the one that will
    * start with it; its downloadFile resolves cancelled. Other downloads go on.
    */

@@ -19,6 +19,7 @@ import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 
 import { withSftp } from './sftp';
+import { visitFolder } from './state_copies';
 
 /** pi's crontab as `crontab -l` gives it; none reads as empty. */
 export async function readCrontab(session: SshSession): Promise<string> {
@@ -36,7 +37,8 @@ export async function uploadText(
   name: string,
   text: string,
 ): Promise<void> {
-  const local = joinPath(await platform.temporaryDirectory(), name);
+  // this visit's own folder: two tabs of one bridge never upload each other's text
+  const local = joinPath(await visitFolder(session, platform), name);
   await platform.writeTextFile(local, text);
   await withSftp(session, platform, () => session.uploadFile(local, HOME_DIR));
 }

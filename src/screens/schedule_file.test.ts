@@ -1,3 +1,4 @@
+import type { SshSession } from '../device/ssh_session';
 import { NodePlatform } from '../platform/node_platform';
 import { Schedule } from '../utils/video_schedule_object';
 
@@ -65,12 +66,15 @@ describe('the local copy', () => {
 
   beforeEach(async () => {
     platform = new NodePlatform();
-    path = await localSchedulePath(platform);
+    const session = { sessionId: 's1', hostKey: { fingerprint: 'SHA256:ab/c+d' } } as SshSession;
+    path = await localSchedulePath(session, platform);
   });
   afterEach(() => platform.cleanup());
 
-  it('is videoSchedule.json in the temporary directory', async () => {
-    expect(path).toBe(`${await platform.temporaryDirectory()}/videoSchedule.json`);
+  it("is videoSchedule.json in the visit's folder of the temporary directory", async () => {
+    expect(path).toBe(
+      `${await platform.temporaryDirectory()}/cameras/SHA256_ab_c_d/s1/videoSchedule.json`,
+    );
   });
 
   it.each([

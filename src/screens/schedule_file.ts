@@ -1,16 +1,21 @@
-import { HOME_DIR, VIDEO_SCHEDULE_FILE, VIDEO_SCHEDULE_NAME } from '../device/camera_contract';
+import { VIDEO_SCHEDULE_FILE, VIDEO_SCHEDULE_NAME } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import { joinPath, type Platform } from '../platform/platform';
 import { Schedule, ScheduleFormatError } from '../utils/video_schedule_object';
 
 import { downloadStateFile, withSftp } from './sftp';
+import { uploadUnlessChanged, visitFolder } from './state_copies';
 
 /** The decoded top-level object of the schedule file; keys other than "List" are kept as they are. */
 export type ScheduleDocument = Record<string, unknown>;
 
-/** The local copy: "videoSchedule.json" in the phone's temporary directory. */
-export async function localSchedulePath(platform: Platform): Promise<string> {
-  return joinPath(await platform.temporaryDirectory(), VIDEO_SCHEDULE_NAME);
+/** What a change refused for a camera file changed since it was read says. */
+export const SCHEDULES_CHANGED_TEXT =
+  'The schedules changed on the camera; check the list and try again';
+
+/** The local copy: "videoSchedule.json" in this visit's folder. */
+export async function localSchedulePath(session: SshSession, platform: Platform): Promise<string> {
+  return joinPath(await visitFolder(session, platform), VIDEO_SCHEDULE_NAME);
 }
 
 const queues = new Map<string, Promise<unknown>>();
@@ -50,11 +55,16 @@ export async function readScheduleDocument(
   platform: Platform,
   localPath: string,
 ): Promise<ScheduleDocument> {
-  const decoded: unknown = JSON.parse(await platform.readTextFile(localPath));
+  const document = decodeScheduleDocument(await platform.readTextFile(localPath));
+  platform.log('videoSchedule.json', document);
+  return document;
+}
+
+function decodeScheduleDocument(text: string): ScheduleDocument {
+  const decoded: unknown = JSON.parse(text);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new ScheduleFormatError('the top level is not an object');
   }
-  platform.log('videoSchedule.json', decoded);
   return decoded as ScheduleDocument;
 }
 
@@ -71,6 +81,11 @@ export function schedulesOf(document: ScheduleDocument): Schedule[] {
   return scheduleList(document).map((entry) => Schedule.fromJson(entry));
 }
 
+/** The document with `list` under "List", compact, as the camera's file gets it. */
+export function scheduleText(document: ScheduleDocument, list: readonly unknown[]): string {
+  return JSON.stringify({ ...document, List: list });
+}
+
 /** Puts `list` back under "List" and writes the whole object compactly over the local copy. */
 export async function writeScheduleDocument(
   platform: Platform,
@@ -78,25 +93,30 @@ export async function writeScheduleDocument(
   document: ScheduleDocument,
   list: readonly unknown[],
 ): Promise<void> {
-  await platform.writeTextFile(localPath, JSON.stringify({ ...document, List: list }));
+  await platform.writeTextFile(localPath, scheduleText(document, list));
 }
 
-/** Writes a document back as it was read, for undoing a change that failed. */
-export async function restoreScheduleDocument(
-  platform: Platform,
-  localPath: string,
-  document: ScheduleDocument,
-): Promise<void> {
-  await platform.writeTextFile(localPath, JSON.stringify(document));
+/** The camera's file as one change read it. */
+export interface ReadSchedules {
+  document: ScheduleDocument;
+  schedules: Schedule[];
+  /** the file's text as downloaded: the upload is refused once the camera holds another */
+  text: string;
 }
 
-/** Replaces the camera's file with the local copy; the channel is closed without waiting. */
-export async function uploadScheduleFile(
+/**
+ * Replaces the camera's file with `text` unless it changed since `readText`
+ * was downloaded (StaleCopyError: nothing is uploaded, and another phone's
+ * change survives). Resolves with the text the camera now holds.
+ */
+export async function uploadScheduleText(
   session: SshSession,
   platform: Platform,
-  localPath: string,
-): Promise<void> {
-  await withSftp(session, platform, () => session.uploadFile(localPath, HOME_DIR));
+  readText: string,
+  text: string,
+): Promise<string> {
+  await uploadUnlessChanged(session, platform, VIDEO_SCHEDULE_FILE, readText, text);
+  return text;
 }
 
 /** Downloads the camera's file afresh and reads its schedules. Run it inside a cycle. */
@@ -104,8 +124,10 @@ export async function fetchSchedules(
   session: SshSession,
   platform: Platform,
   localPath: string,
-): Promise<{ document: ScheduleDocument; schedules: Schedule[] }> {
+): Promise<ReadSchedules> {
   await downloadScheduleFile(session, platform, localPath);
-  const document = await readScheduleDocument(platform, localPath);
-  return { document, schedules: schedulesOf(document) };
+  const text = await platform.readTextFile(localPath);
+  const document = decodeScheduleDocument(text);
+  platform.log('videoSchedule.json', document);
+  return { document, schedules: schedulesOf(document), text };
 }

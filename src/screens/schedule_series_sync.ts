@@ -8,14 +8,13 @@ import type { Schedule } from '../utils/video_schedule_object';
 
 import { uploadText } from './camera_job';
 import {
-  downloadScheduleFile,
+  fetchSchedules,
   localSchedulePath,
-  readScheduleDocument,
   runScheduleCycle,
   scheduleList,
   schedulesOf,
-  uploadScheduleFile,
-  writeScheduleDocument,
+  scheduleText,
+  uploadScheduleText,
   type ScheduleDocument,
 } from './schedule_file';
 
@@ -43,10 +42,10 @@ export async function syncSeries(
   platform: Platform,
   change?: (series: ScheduleSeries[]) => ScheduleSeries[],
 ): Promise<SeriesSync> {
-  const path = await localSchedulePath(platform);
+  const path = await localSchedulePath(session, platform);
   return runScheduleCycle(path, async () => {
-    await downloadScheduleFile(session, platform, path);
-    const document = await readScheduleDocument(platform, path);
+    const read = await fetchSchedules(session, platform, path);
+    const { document } = read;
     const before = seriesOf(document);
     if (change === undefined && before.length === 0) {
       return { document, schedules: schedulesOf(document), series: before, failedCommands: 0 };
@@ -59,8 +58,8 @@ export async function syncSeries(
     const unchanged =
       JSON.stringify({ ...next, List: plan.list }) === JSON.stringify({ ...document, List: list });
     if (!unchanged) {
-      await writeScheduleDocument(platform, path, next, plan.list);
-      await uploadScheduleFile(session, platform, path);
+      // refused when the camera's file changed since the read (another phone, the camera's job)
+      await uploadScheduleText(session, platform, read.text, scheduleText(next, plan.list));
     }
     if (series.length > 0 || before.length > 0) {
       await uploadText(session, platform, SCHEDULE_LINES_NAME, scheduleLines(plan.camera));

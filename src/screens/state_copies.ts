@@ -59,12 +59,49 @@ export async function fetchStateFile(
   return { localPath, text: await platform.readTextFile(localPath) };
 }
 
+/** How long a change waits for another phone's; a lock older than this is taken as left behind. */
+export const CAMERA_LOCK_WAIT_MS = 10_000;
+const LOCK_RETRY_MS = 100;
+
+/**
+ * Runs `work` while this session holds the camera's lock for `remotePath` (a
+ * directory beside it: making one is atomic, so two phones never both hold
+ * it). A lock still there after CAMERA_LOCK_WAIT_MS is taken as left by a
+ * phone that went away mid-change, and taken over. Inside an open channel.
+ */
+async function withCameraLock<T>(
+  session: SshSession,
+  remotePath: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const lock = `${dirName(remotePath)}.${baseName(remotePath)}.lock`;
+  const deadline = Date.now() + CAMERA_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await session.makeDirectory(lock);
+      break;
+    } catch (error) {
+      if (session.linkLost !== undefined) throw error;
+      if (Date.now() >= deadline) {
+        await session.removeDirectory(lock).catch(() => undefined);
+        await session.makeDirectory(lock);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await session.removeDirectory(lock).catch(() => undefined);
+  }
+}
+
 /**
  * Uploads `text` over the camera's file unless that file no longer holds
  * `readText`, the content this change started from (StaleCopyError then,
- * nothing uploaded). The camera's file is read again just before the upload;
- * a write by someone else between that read and the upload's rename is the
- * one overlap left.
+ * nothing uploaded). The check and the upload run under the camera's lock for
+ * the file, so another phone's check-and-upload never falls between them.
  */
 export async function uploadUnlessChanged(
   session: SshSession,
@@ -82,10 +119,12 @@ export async function uploadUnlessChanged(
   await platform.makeDirectory(outgoing);
   const upload = joinPath(outgoing, name);
   await platform.writeTextFile(upload, text);
-  await withSftp(session, platform, async () => {
-    await downloadStateFile(session, remotePath, seen);
-    if ((await platform.readTextFile(seen)) !== readText) throw new StaleCopyError(remotePath);
-    onUnchanged?.();
-    await session.uploadFile(upload, dirName(remotePath));
-  });
+  await withSftp(session, platform, () =>
+    withCameraLock(session, remotePath, async () => {
+      await downloadStateFile(session, remotePath, seen);
+      if ((await platform.readTextFile(seen)) !== readText) throw new StaleCopyError(remotePath);
+      onUnchanged?.();
+      await session.uploadFile(upload, dirName(remotePath));
+    }),
+  );
 }

@@ -20,6 +20,8 @@ function device(uses24HourClock: boolean) {
   let finishUpload: (() => void) | undefined;
   const session = {
     sessionId: 'view-test',
+    makeDirectory: async () => {},
+    removeDirectory: async () => {},
     openSftp: async () => {},
     closeSftp: async () => {},
     downloadFile: async (_remote: string, target: string) => {
@@ -30,6 +32,7 @@ function device(uses24HourClock: boolean) {
   } as Partial<SshSession> as SshSession;
   const platform = {
     temporaryDirectory: async () => '/tmp',
+    makeDirectory: async () => {},
     readTextFile: async (path: string) => local.get(path) ?? '',
     writeTextFile: async (path: string, text: string) => void local.set(path, text),
     now: () => new Date(2021, 2, 7, 21, 5),

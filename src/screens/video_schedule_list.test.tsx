@@ -22,6 +22,8 @@ function memoryDevice(cameraText: string | undefined, uses24HourClock = false) {
   const commands: string[] = [];
   const session = {
     sessionId: 'view-test',
+    makeDirectory: async () => {},
+    removeDirectory: async () => {},
     openSftp: async () => {},
     closeSftp: async () => {},
     downloadFile: async (remote: string, target: string) => {
@@ -41,6 +43,7 @@ function memoryDevice(cameraText: string | undefined, uses24HourClock = false) {
   } as Partial<SshSession> as SshSession;
   const platform = {
     temporaryDirectory: async () => '/tmp',
+    makeDirectory: async () => {},
     readTextFile: async (path: string) => {
       const text = local.get(path);
       if (text === undefined) throw new Error('no local file');

@@ -6,7 +6,7 @@ import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
 import { scheduleEntry } from '../testing/schedule_jobs';
 
-import { runScheduleCycle } from './schedule_file';
+import { localSchedulePath, runScheduleCycle } from './schedule_file';
 import { VideoScheduleListState, Texts } from './video_schedule_list_state';
 import { VideoScheduleState } from './video_schedule_state';
 
@@ -81,9 +81,7 @@ describe('loading', () => {
     await open({ List: [A, B, C] });
     expect(state.schedules?.map((s) => s.toJson())).toEqual([A, B, C]);
     expect(state.shown.map((s) => s.toJson())).toEqual([C, A, B]);
-    expect(state.scheduleFile).toBe(
-      path.join(await rig.platform.temporaryDirectory(), 'videoSchedule.json'),
-    );
+    expect(state.scheduleFile).toBe(await localSchedulePath(rig.session, rig.platform));
   });
 
   it.each([

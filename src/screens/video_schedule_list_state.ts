@@ -1,4 +1,8 @@
-import { programScheduleCommand, removeScheduleCommand } from '../device/camera_contract';
+import {
+  programScheduleCommand,
+  removeScheduleCommand,
+  VIDEO_SCHEDULE_FILE,
+} from '../device/camera_contract';
 import { scheduleJob, SCHEDULE_JOB_NAME } from '../device/schedule_job';
 import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
@@ -14,23 +18,24 @@ import {
   type Occurrence,
   type ScheduleSeries,
 } from '../utils/schedule_series';
-import { ScheduleFormatError, type Schedule } from '../utils/video_schedule_object';
+import { type Schedule } from '../utils/video_schedule_object';
 
 import { cameraJobInstalled, installCameraJob, removeCameraJob } from './camera_job';
 import {
   fetchSchedules,
   localSchedulePath,
-  readScheduleDocument,
-  restoreScheduleDocument,
   runScheduleCycle,
+  SCHEDULES_CHANGED_TEXT,
   scheduleList,
-  uploadScheduleFile,
-  writeScheduleDocument,
+  scheduleText,
+  uploadScheduleText,
+  type ReadSchedules,
   type ScheduleDocument,
 } from './schedule_file';
 import { scheduleRoomQuestion, spanOf } from './schedule_room';
 import { SERIES_COMMANDS_FAILED, syncSeries, type SeriesSync } from './schedule_series_sync';
 import { ScriptQuestion } from './script_question';
+import { isStaleCopy, StaleCopyError } from './state_copies';
 
 export const Texts = {
   pastStart: 'Schedule start time is not valid anymore, please delete it',
@@ -102,7 +107,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
 
   async _getScheduleList(): Promise<void> {
     try {
-      const path = await localSchedulePath(this.platform);
+      const path = await localSchedulePath(this.session, this.platform);
       if (this.disposed) return;
       this.scheduleFile = path;
       const { schedules, document } = await runScheduleCycle(path, () =>
@@ -365,32 +370,42 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       const schedule = target.schedule;
       if (value && !(await this.roomAllows(schedule, session))) return;
       let fileHolds = !value;
-      let document: ScheduleDocument | undefined;
-      let uploaded = false;
+      let read: ReadSchedules | undefined;
+      let uploaded: string | undefined;
       try {
-        document = await readScheduleDocument(this.platform, path);
-        const list = scheduleList(document);
-        const entry = list[target.position];
-        if (entry === undefined) throw new ScheduleFormatError('the local copy lacks the entry');
+        // from the camera's file as it is now, never a list read earlier
+        read = await fetchSchedules(session, this.platform, path);
+        const list = scheduleList(read.document);
+        const position = positionIn(read.schedules, schedule);
+        const entry = list[position];
+        if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
         fileHolds = activeOf(entry, !value);
         const changedList = [...list];
         // keys of the entry the app does not read (a series' own) stay
-        changedList[target.position] = {
+        changedList[position] = {
           ...(entry as object),
           ...schedule.toJson(),
           Active: value,
         };
-        await writeScheduleDocument(this.platform, path, document, changedList);
-        await uploadScheduleFile(session, this.platform, path);
-        uploaded = true;
+        uploaded = await uploadScheduleText(
+          session,
+          this.platform,
+          read.text,
+          scheduleText(read.document, changedList),
+        );
         await session.execute(
           value
-            ? programScheduleCommand(schedule.slot(), target.position, schedule.durationSeconds())
+            ? programScheduleCommand(schedule.slot(), position, schedule.durationSeconds())
             : removeScheduleCommand(schedule.slot()),
         );
       } catch (error) {
         this.platform.log('Switching the schedule failed', error);
-        const restored = document === undefined || (await this.restore(path, document, uploaded));
+        if (isStaleCopy(error)) {
+          if (schedule.active === value) schedule.active = fileHolds;
+          await this.changedOnCamera(path);
+          return;
+        }
+        const restored = await this.restore(read, uploaded);
         if (!restored) fileHolds = value;
         if (schedule.active === value) schedule.active = fileHolds;
         this.changed();
@@ -432,34 +447,36 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       const target = this.locate(record);
       if (target === undefined) return;
       const schedule = target.schedule;
-      let document: ScheduleDocument | undefined;
+      let read: ReadSchedules | undefined;
       let takenOff = false;
-      let uploaded = false;
+      let uploaded: string | undefined;
       try {
-        document = await readScheduleDocument(this.platform, path);
-        const list = scheduleList(document);
-        const entry = list[target.position];
-        if (entry === undefined) throw new ScheduleFormatError('the local copy lacks the entry');
+        read = await fetchSchedules(session, this.platform, path);
+        const list = scheduleList(read.document);
+        const position = positionIn(read.schedules, schedule);
+        const entry = list[position];
+        if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
         // What the camera's file says is programmed, whatever the row shows right now.
         const programmed = activeOf(entry, schedule.active);
-        await writeScheduleDocument(
-          this.platform,
-          path,
-          document,
-          list.filter((_, i) => i !== target.position),
+        const text = scheduleText(
+          read.document,
+          list.filter((_, i) => i !== position),
         );
         this.removed.add(record);
         this.takeOff(schedule);
         takenOff = true;
-        await uploadScheduleFile(session, this.platform, path);
-        uploaded = true;
+        uploaded = await uploadScheduleText(session, this.platform, read.text, text);
         // Left programmed, it would still record while nobody could see or cancel it.
         if (programmed && schedule.start().getTime() > this.platform.now().getTime()) {
           await session.execute(removeScheduleCommand(schedule.slot()));
         }
       } catch (error) {
         this.platform.log('Removing the schedule failed', error);
-        const restored = document === undefined || (await this.restore(path, document, uploaded));
+        if (isStaleCopy(error)) {
+          await this.changedOnCamera(path);
+          return;
+        }
+        const restored = await this.restore(read, uploaded);
         if (takenOff && restored) {
           this.removed.delete(record);
           this.putBack(schedule, target.position);
@@ -503,24 +520,45 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   }
 
   /**
-   * Puts the document as it was before a failed change back in the local copy
-   * and, when the change had reached the camera, on the camera too. Resolves
-   * whether the camera's file now holds the old content.
+   * Puts the camera's file as it was before a failed change back, when the
+   * change had reached it and nobody wrote it since. Resolves whether the
+   * camera's file now holds the old content.
    */
   private async restore(
-    path: string,
-    document: ScheduleDocument,
-    uploaded: boolean,
+    read: ReadSchedules | undefined,
+    uploaded: string | undefined,
   ): Promise<boolean> {
+    if (read === undefined || uploaded === undefined) return true;
     try {
-      await restoreScheduleDocument(this.platform, path, document);
-      if (uploaded) await uploadScheduleFile(this.session, this.platform, path);
+      await uploadScheduleText(this.session, this.platform, uploaded, read.text);
       return true;
     } catch (error) {
       this.platform.log('Restoring the schedule file failed', error);
-      return !uploaded;
+      return false;
     }
   }
+
+  /**
+   * The camera's file is not the one the list showed (another phone changed
+   * it, or the row is gone): nothing was uploaded or programmed; the list
+   * shows the camera's schedules again.
+   */
+  private async changedOnCamera(path: string): Promise<void> {
+    try {
+      const { schedules } = await fetchSchedules(this.session, this.platform, path);
+      this.update(() => {
+        this.schedules = schedules;
+      });
+    } catch (error) {
+      this.platform.log('Reading the schedules failed', error);
+    }
+    this.host.showMessage(SCHEDULES_CHANGED_TEXT);
+  }
+}
+
+/** The record's place in a list read afresh; -1 when it is gone or changed there. */
+function positionIn(schedules: readonly Schedule[], record: Schedule): number {
+  return schedules.findIndex((s) => s.sameEntryAs(record));
 }
 
 function activeOf(entry: unknown, fallback: boolean): boolean {

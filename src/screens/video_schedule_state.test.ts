@@ -6,6 +6,7 @@ import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { jobsOfFile } from '../testing/schedule_jobs';
 import type { TimeOfDay } from '../utils/video_schedule_object';
 
+import { localSchedulePath } from './schedule_file';
 import { VideoScheduleState, Texts } from './video_schedule_state';
 
 // 7 March 2021, 14:30:20 on the phone.
@@ -174,9 +175,7 @@ describe('adding', () => {
       });
       expect(state.ready).toBe(true);
       expect(host.closeResult).toBe(true);
-      expect(state.scheduleFile).toBe(
-        path.join(await rig.platform.temporaryDirectory(), 'videoSchedule.json'),
-      );
+      expect(state.scheduleFile).toBe(await localSchedulePath(rig.session, rig.platform));
       // Adding programs nothing.
       expect(rig.camera.commands.slice(commandsBefore)).toEqual([]);
     },

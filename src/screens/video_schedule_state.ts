@@ -24,15 +24,16 @@ import {
 } from '../utils/video_schedule_object';
 
 import {
-  downloadScheduleFile,
+  fetchSchedules,
   localSchedulePath,
-  readScheduleDocument,
   runScheduleCycle,
+  SCHEDULES_CHANGED_TEXT,
   scheduleList,
-  uploadScheduleFile,
-  writeScheduleDocument,
+  scheduleText,
+  uploadScheduleText,
 } from './schedule_file';
 import { SERIES_COMMANDS_FAILED, syncSeries } from './schedule_series_sync';
+import { isStaleCopy } from './state_copies';
 
 export const Texts = {
   dateBeforeToday: 'Date cannot be before today',
@@ -256,11 +257,10 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
    * the new ranges); true to go on.
    */
   private async overlapAccepted(session: SshSession, candidates: Interval[][]): Promise<boolean> {
-    const path = await localSchedulePath(this.platform);
-    const document = await runScheduleCycle(path, async () => {
-      await downloadScheduleFile(session, this.platform, path);
-      return readScheduleDocument(this.platform, path);
-    });
+    const path = await localSchedulePath(session, this.platform);
+    const { document } = await runScheduleCycle(path, () =>
+      fetchSchedules(session, this.platform, path),
+    );
     let series: ScheduleSeries[] = [];
     try {
       series = seriesOf(document);
@@ -301,12 +301,11 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
     const endTime = this.endTime;
     const interval = { start: atTime(date, startTime), end: atTime(date, endTime) };
     await this.adding(session, [[interval]], async () => {
-      const path = await localSchedulePath(this.platform);
+      const path = await localSchedulePath(session, this.platform);
       this.scheduleFile = path;
       await runScheduleCycle(path, async () => {
-        await downloadScheduleFile(session, this.platform, path);
-        const document = await readScheduleDocument(this.platform, path);
-        const list = scheduleList(document);
+        const read = await fetchSchedules(session, this.platform, path);
+        const list = scheduleList(read.document);
         const schedule = new Schedule(
           date,
           startTime,
@@ -314,8 +313,9 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
           false,
           scheduleIndex(list.length, date, now),
         );
-        await writeScheduleDocument(this.platform, path, document, [...list, schedule.toJson()]);
-        await uploadScheduleFile(session, this.platform, path);
+        // another phone's add since the download is refused here instead of erased
+        const text = scheduleText(read.document, [...list, schedule.toJson()]);
+        await uploadScheduleText(session, this.platform, read.text, text);
       });
     });
   }
@@ -356,7 +356,7 @@ export class VideoScheduleState extends RouteState<'VideoSchedule'> {
         added = true;
       }
     } catch (error) {
-      this.fail(error, Texts.addFailed);
+      this.fail(error, isStaleCopy(error) ? SCHEDULES_CHANGED_TEXT : Texts.addFailed);
     }
     this.update(() => {
       this.ready = true;

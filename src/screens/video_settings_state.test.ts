@@ -185,10 +185,12 @@ describe('VideoSettingsState._updateConfig', () => {
 
     expect(calls).toEqual([
       'openSftp',
+      'makeDirectory /home/pi/.CameraConfig.json.lock',
       expect.stringMatching(/^downloadFile \/home\/pi\/CameraConfig.json /),
       'execute v4l2-ctl --set-ctrl=brightness=24',
       'execute v4l2-ctl --set-ctrl=contrast=5',
       `uploadFile ${outgoingCopy} /home/pi/`,
+      'removeDirectory /home/pi/.CameraConfig.json.lock',
       'closeSftp',
     ]);
     expect(host.closeResult).toBe(true);

@@ -274,7 +274,7 @@ export class CameraCheck extends ScreenState {
   /** Every switched-on schedule whose start is still ahead, removed and programmed again. */
   private async reprogramSchedules(): Promise<boolean> {
     try {
-      const path = await localSchedulePath(this.platform);
+      const path = await localSchedulePath(this.session, this.platform);
       return await runScheduleCycle(path, async () => {
         const { document } = await fetchSchedules(this.session, this.platform, path);
         const now = this.platform.now().getTime();

@@ -84,6 +84,8 @@ function holdCommand(session: SshSession, command: string) {
       session.downloadFile(remotePath, local, onProgress, options),
     uploadFile: (local, remoteDir) => session.uploadFile(local, remoteDir),
     removeFile: (remotePath) => session.removeFile(remotePath),
+    makeDirectory: (remotePath) => session.makeDirectory(remotePath),
+    removeDirectory: (remotePath) => session.removeDirectory(remotePath),
     cancelDownload: (transferId) => session.cancelDownload(transferId),
     disconnect: () => session.disconnect(),
     get linkLost() {

@@ -4,7 +4,7 @@ import type { SshSession } from '../../device/ssh_session';
 
 import { type ContractContext, exists, rejection } from './context';
 
-/** listDirectory and removeFile. */
+/** listDirectory, removeFile, and the directories that serve as locks. */
 export function describeListingAndRemoval(c: ContractContext): void {
   const { onCamera, remote } = c;
   let session: SshSession;
@@ -97,6 +97,22 @@ export function describeListingAndRemoval(c: ContractContext): void {
         kind: 'remote',
         code: 2,
       });
+      await session.closeSftp();
+    });
+  });
+
+  describe('makeDirectory and removeDirectory', () => {
+    it('makes a directory once: a second make fails, as a lock needs, until it is removed', async () => {
+      await session.openSftp();
+      await session.makeDirectory(remote('.lock'));
+      expect((await fs.stat(onCamera('.lock'))).isDirectory()).toBe(true);
+      await expect(session.makeDirectory(remote('.lock'))).rejects.toMatchObject({
+        kind: 'remote',
+      });
+      await session.removeDirectory(remote('.lock'));
+      expect(await exists(onCamera('.lock'))).toBe(false);
+      await session.makeDirectory(remote('.lock'));
+      await session.removeDirectory(remote('.lock'));
       await session.closeSftp();
     });
   });
