@@ -92,6 +92,7 @@ export class BridgeConnection {
       'ssh.execute': (p) =>
         this.session(id(p)).execute(text(p, 'command', 65536), {
           timeoutMs: optionalCount(p, 'timeoutMs'),
+          maxOutputBytes: optionalCount(p, 'maxOutputBytes'),
           exitStatus:
             p.exitStatus === 'ignored' || p.exitStatus === 'checked' ? p.exitStatus : undefined,
         }),

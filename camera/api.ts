@@ -46,6 +46,8 @@ export interface CommandFault {
   hang?: boolean;
   /** keep the channel open and never end (the link stays up) */
   neverEnds?: boolean;
+  /** print this on stdout again and again, as fast as the client takes it, until the channel closes */
+  endlessOutput?: string;
 }
 
 export interface CameraFaults {

@@ -211,6 +211,19 @@ export class SshServer {
     } else if (fault?.neverEnds) {
       // the client's own time limit has to end it
       return;
+    } else if (fault?.endlessOutput !== undefined) {
+      const chunk = Buffer.from(
+        fault.endlessOutput.repeat(Math.ceil(65536 / fault.endlessOutput.length)),
+      );
+      let open = true;
+      channel.once('close', () => (open = false));
+      // written as the window allows, so the server's memory stays flat however long it runs
+      const pump = () => {
+        while (open && !link.dead && channel.write(chunk));
+        if (open && !link.dead) channel.once('drain', pump);
+      };
+      pump();
+      return;
     } else if (fault !== undefined) {
       result = { exitCode: fault.exitCode ?? 1, stdout: fault.stdout, stderr: fault.stderr };
     } else {

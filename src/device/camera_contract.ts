@@ -56,7 +56,21 @@ export const CommandTimeouts = {
 } as const;
 
 /**
- * How long a command may take and whether its exit status counts. Only the
+ * The most output (stdout and stderr together) a command may print, by kind:
+ * what the camera prints is a line or a few, so these bounds only stop a
+ * camera that never stops talking.
+ */
+export const CommandOutputLimits = {
+  /** a host name, a small file, GetSpace.sh's two words */
+  quick: 64 * 1024,
+  /** the standard tools */
+  tool: 256 * 1024,
+  /** the camera's scripts, which may log as they go */
+  script: 1024 * 1024,
+} as const;
+
+/**
+ * How long a command may take, how much it may print and whether its exit status counts. Only the
  * standard tools whose statuses are documented are checked: `sudo date`,
  * `sudo hwclock`, `v4l2-ctl`, `sudo reboot`/`shutdown`, and `hostname`.
  * The camera's own `.sh` scripts promise no exit status (a StopCamera.sh that
@@ -69,13 +83,22 @@ export function commandOptions(command: string): Required<ExecuteOptions> {
     const quick = command.trim() === CameraCommands.getSpace;
     return {
       timeoutMs: quick ? CommandTimeouts.quick : CommandTimeouts.script,
+      maxOutputBytes: quick ? CommandOutputLimits.quick : CommandOutputLimits.script,
       exitStatus: 'ignored',
     };
   }
   if (program === 'hostname' || program === 'cat') {
-    return { timeoutMs: CommandTimeouts.quick, exitStatus: 'checked' };
+    return {
+      timeoutMs: CommandTimeouts.quick,
+      maxOutputBytes: CommandOutputLimits.quick,
+      exitStatus: 'checked',
+    };
   }
-  return { timeoutMs: CommandTimeouts.tool, exitStatus: 'checked' };
+  return {
+    timeoutMs: CommandTimeouts.tool,
+    maxOutputBytes: CommandOutputLimits.tool,
+    exitStatus: 'checked',
+  };
 }
 
 export const PROGRAM_SCHEDULE_SCRIPT = '/home/pi/ProgramSchedule.sh';

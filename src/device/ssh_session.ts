@@ -44,6 +44,8 @@ export interface DirectoryListing {
 export interface ExecuteOptions {
   /** from the command's start to its end; past it the command fails (remote, 'ETIMEDOUT') */
   timeoutMs?: number;
+  /** past this many bytes of stdout and stderr the command fails (remote, 'EFBIG') and its channel closes */
+  maxOutputBytes?: number;
   /** 'ignored': any exit status is a success and the output is the answer (default 'checked') */
   exitStatus?: 'checked' | 'ignored';
 }

@@ -22,6 +22,7 @@ export function runCommand(
   const defaults = commandOptions(command);
   const timeoutMs = options.timeoutMs ?? defaults.timeoutMs;
   const exitStatus = options.exitStatus ?? defaults.exitStatus;
+  const maxOutputBytes = options.maxOutputBytes ?? defaults.maxOutputBytes;
   return link
     .call<{ finished: Promise<string>; stream: ClientChannel }>(what, (done) =>
       link.requireClient().exec(command, (error, stream) => {
@@ -30,7 +31,7 @@ export function runCommand(
           done(error);
           return;
         }
-        const finished = collectRun(link, command, stream, exitStatus);
+        const finished = collectRun(link, command, stream, exitStatus, maxOutputBytes);
         finished.catch(() => undefined); // reported through the second step, or dropped with the link
         done(undefined, { finished, stream });
       }),
@@ -71,19 +72,43 @@ function collectRun(
   command: string,
   stream: ClientChannel,
   exitStatus: 'checked' | 'ignored',
+  maxOutputBytes: number,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let exitCode: number | null | undefined;
     let exitSignal: string | undefined;
-    stream.on('data', (chunk: Buffer) => stdout.push(chunk));
-    stream.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    let printed = 0;
+    let overflowed = false;
+    // a camera that never stops printing must not fill the phone's memory before the time limit
+    const take = (into: Buffer[]) => (chunk: Buffer) => {
+      if (overflowed) return;
+      printed += chunk.length;
+      if (printed <= maxOutputBytes) {
+        into.push(chunk);
+        return;
+      }
+      overflowed = true;
+      stdout.length = 0;
+      stderr.length = 0;
+      stream.close();
+      reject(
+        new SshError(
+          'remote',
+          `"${command}" printed more than ${Math.round(maxOutputBytes / 1024)} KiB and was stopped`,
+          ErrorCodes.tooLarge,
+        ),
+      );
+    };
+    stream.on('data', take(stdout));
+    stream.stderr.on('data', take(stderr));
     stream.on('exit', (code: number | null, signal?: string) => {
       exitCode = code;
       exitSignal = signal;
     });
     stream.on('close', () => {
+      if (overflowed) return;
       const errText = Buffer.concat(stderr).toString('utf8').trim();
       const detail = errText ? `: ${errText.slice(0, MAX_STDERR_IN_MESSAGE)}` : '';
       if (exitCode === 0 || (exitStatus === 'ignored' && typeof exitCode === 'number')) {
