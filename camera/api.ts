@@ -75,6 +75,11 @@ export interface CameraFaults {
    * reply is cut every `packetBytes` (0: at the peer's own maximum).
    */
   cutReplies(packetBytes: number): void;
+  /**
+   * A folder listing never ends: after the folder's own entries READDIR goes on
+   * answering with made-up files, `delayMs` apart (0: as fast as asked); undefined ends it.
+   */
+  endlessListing(fault: { delayMs: number } | undefined): void;
   clear(): void;
 }
 

@@ -28,6 +28,7 @@ export class FaultState implements CameraFaults {
   posixRenameWithheld = false;
   sizeUnderstatedBy = 0;
   replyPacketBytes = 0;
+  listingWithoutEnd: { delayMs: number } | undefined;
 
   constructor(
     private readonly links: {
@@ -77,9 +78,14 @@ export class FaultState implements CameraFaults {
     this.replyPacketBytes = Math.max(0, Math.floor(packetBytes));
   }
 
+  endlessListing(fault: { delayMs: number } | undefined): void {
+    this.listingWithoutEnd = fault;
+  }
+
   clear(): void {
     this.sizeUnderstatedBy = 0;
     this.replyPacketBytes = 0;
+    this.listingWithoutEnd = undefined;
     this.rules = [];
     this.dropBudget = undefined;
     this.throttle(0);

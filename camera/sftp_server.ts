@@ -287,6 +287,15 @@ class SftpServer {
     const handle = this.getHandle(handleBuf);
     if (handle.kind !== 'dir') throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
     if (handle.next >= handle.entries.length) {
+      const endless = this.faults.listingWithoutEnd;
+      if (endless !== undefined) {
+        if (endless.delayMs > 0)
+          await new Promise((resolve) => setTimeout(resolve, endless.delayMs));
+        const first = handle.next;
+        handle.next += NAMES_PER_READDIR;
+        this.sftp.name(reqId, madeUpEntries(first, NAMES_PER_READDIR));
+        return;
+      }
       this.sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
       return;
     }
@@ -457,4 +466,20 @@ async function applyAttrs(
     else await fs.utimes((target as { path: string }).path, attrs.atime, attrs.mtime);
   }
   // uid/gid: pi may not give files away; OpenSSH would fail, clients rarely ask.
+}
+
+/** Files that are not there, for a listing that never ends. */
+function madeUpEntries(first: number, count: number): FileEntry[] {
+  const attrs = {
+    mode: 0o100644,
+    uid: PI_UID,
+    gid: PI_UID,
+    size: 1024,
+    atime: 0,
+    mtime: 1_700_000_000,
+  };
+  return Array.from({ length: count }, (_, i) => {
+    const filename = `endless-${first + i}.h264`;
+    return { filename, longname: filename, attrs };
+  });
 }

@@ -256,6 +256,32 @@ describe('pipelined read', () => {
   });
 });
 
+describe('a listing that never ends', () => {
+  it('rejects (remote, ETIMEDOUT) past its time, however few entries came', async () => {
+    const camera = await startCamera({});
+    const session = new Ssh2Session({ ...SHORT_BOUNDS, listingTimeoutMs: 1000 });
+    try {
+      await session.connect({
+        host: camera.host,
+        port: camera.sshPort,
+        username: 'pi',
+        password: camera.password,
+        verifyHostKey: async () => true,
+      });
+      camera.faults.endlessListing({ delayMs: 50 });
+      await session.openSftp();
+      await expect(session.listDirectory('/home/pi')).rejects.toMatchObject({
+        kind: 'remote',
+        code: 'ETIMEDOUT',
+        message: expect.stringContaining('did not end within 1 s') as unknown,
+      });
+    } finally {
+      session.disconnect();
+      await camera.stop();
+    }
+  });
+});
+
 describe('a hostile server', () => {
   let server: Server;
   let port: number;

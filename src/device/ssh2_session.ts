@@ -1,7 +1,7 @@
 import type { CameraSecrets } from './camera_secrets';
 import { Downloads } from './ssh2/download';
 import { LinkWatch } from './ssh2/link_watch';
-import { listDirectory } from './ssh2/listing';
+import { listDirectory, type ListingLimits } from './ssh2/listing';
 import { logIn } from './ssh2/login';
 import { installLoginKey, removeLoginKey } from './ssh2/login_key';
 import { resolveOptions, type Ssh2SessionOptions, type Ssh2Tuning } from './ssh2/options';
@@ -83,7 +83,7 @@ export class Ssh2Session implements SshSession {
   }
 
   listDirectory(remotePath: string): Promise<DirectoryListing> {
-    return listDirectory(this.channel, remotePath);
+    return listDirectory(this.channel, remotePath, this.listingLimits());
   }
 
   downloadFile(
@@ -142,6 +142,10 @@ export class Ssh2Session implements SshSession {
   async removeLoginKey(): Promise<boolean> {
     const { secrets, fingerprint } = this.keyStore();
     return removeLoginKey(this.channel, secrets, fingerprint);
+  }
+
+  private listingLimits(): ListingLimits {
+    return { maxEntries: this.options.listingMaxEntries, timeoutMs: this.options.listingTimeoutMs };
   }
 
   private keyStore(): { secrets: CameraSecrets; fingerprint: string } {

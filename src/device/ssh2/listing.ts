@@ -1,17 +1,27 @@
 import type { FileEntryWithStats, SFTPWrapper } from 'ssh2';
 
 import { remoteNameProblem } from '../remote_names';
-import type { DirectoryListing, RemoteFileEntry } from '../ssh_session';
+import { ErrorCodes, SshError, type DirectoryListing, type RemoteFileEntry } from '../ssh_session';
 
 import { isStatus, SFTP_EOF } from './errors';
 import type { SftpChannel } from './sftp_channel';
 
+/** How much one listing may hold and take. */
+export interface ListingLimits {
+  maxEntries: number;
+  timeoutMs: number;
+}
+
 /** Lists one folder, without "." and ".."; an entry that cannot be used is left out and counted. */
-export function listDirectory(channel: SftpChannel, remotePath: string): Promise<DirectoryListing> {
+export function listDirectory(
+  channel: SftpChannel,
+  remotePath: string,
+  limits: ListingLimits,
+): Promise<DirectoryListing> {
   return channel.use(async (sftp) => {
     const entries: RemoteFileEntry[] = [];
     let leftOut = 0;
-    for (const item of await readDirectory(channel, sftp, remotePath)) {
+    for (const item of await readDirectory(channel, sftp, remotePath, limits)) {
       // one hostile entry leaves out itself, not the folder
       const entry = toEntry(item);
       if (entry) entries.push(entry);
@@ -21,12 +31,18 @@ export function listDirectory(channel: SftpChannel, remotePath: string): Promise
   });
 }
 
-/** Every entry of one folder as the server gives it, without "." and "..". */
+/**
+ * Every entry of one folder as the server gives it, without "." and "..".
+ * Each reply comes in time, so a server that never ends a listing is stopped
+ * by the limits (remote: EFBIG past the entries, ETIMEDOUT past the time).
+ */
 export async function readDirectory(
   channel: SftpChannel,
   sftp: SFTPWrapper,
   remotePath: string,
+  limits: ListingLimits,
 ): Promise<FileEntryWithStats[]> {
+  const started = Date.now();
   const what = `Listing ${remotePath}`;
   const handle = await channel.request<Buffer>(sftp, what, (done) =>
     sftp.opendir(remotePath, done),
@@ -42,6 +58,20 @@ export async function readDirectory(
       );
       if (!list) break;
       items.push(...list.filter((item) => item.filename !== '.' && item.filename !== '..'));
+      if (items.length > limits.maxEntries) {
+        throw new SshError(
+          'remote',
+          `${what} failed: the folder has more than ${limits.maxEntries} entries`,
+          ErrorCodes.tooLarge,
+        );
+      }
+      if (Date.now() - started > limits.timeoutMs) {
+        throw new SshError(
+          'remote',
+          `${what} failed: it did not end within ${Math.round(limits.timeoutMs / 1000)} s`,
+          ErrorCodes.timedOut,
+        );
+      }
     }
   } finally {
     channel.closeHandle(sftp, handle);

@@ -32,6 +32,10 @@ export interface Ssh2SessionOptions {
   writesInFlight?: number;
   /** shortest time between two progress reports (default 100 ms) */
   progressIntervalMs?: number;
+  /** entries one folder listing may hold before it fails (default 100,000) */
+  listingMaxEntries?: number;
+  /** longest a folder listing may take from its start (default 30 s) */
+  listingTimeoutMs?: number;
 }
 
 export type Ssh2Tuning = Required<Ssh2SessionOptions>;
@@ -50,6 +54,9 @@ const DEFAULTS: Ssh2Tuning = {
   writeChunkBytes: 255 * 1024,
   writesInFlight: 8,
   progressIntervalMs: 100,
+  // a month of one-minute recordings is 43,200 files; a server that never ends its listing is not a camera
+  listingMaxEntries: 100_000,
+  listingTimeoutMs: 30_000,
 };
 
 /** The defaults, with every option the caller gave (undefined counts as not given). */

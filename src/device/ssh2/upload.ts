@@ -9,7 +9,7 @@ import { isTemporaryOf, temporaryName } from '../transfer_names';
 
 import { isStatus, localError, SFTP_NO_SUCH_FILE, SFTP_OP_UNSUPPORTED } from './errors';
 import type { LinkWatch } from './link_watch';
-import { readDirectory } from './listing';
+import { readDirectory, type ListingLimits } from './listing';
 import type { Ssh2Tuning } from './options';
 import { pipelinedWrite } from './pipelined_write';
 import { requestLimit, type SftpChannel } from './sftp_channel';
@@ -73,7 +73,10 @@ export async function uploadFile(
             done(unsupported);
           }
         });
-        await removeStaleTemporaries(channel, sftp, remoteDir, name, target);
+        await removeStaleTemporaries(channel, sftp, remoteDir, name, target, {
+          maxEntries: options.listingMaxEntries,
+          timeoutMs: options.listingTimeoutMs,
+        });
       } catch (error) {
         if (!link.lost) {
           if (handleOpen) channel.closeHandle(sftp, handle);
@@ -100,12 +103,13 @@ async function removeStaleTemporaries(
   remoteDir: string,
   name: string,
   target: string,
+  limits: ListingLimits,
 ): Promise<void> {
   try {
     const now = await channel.request<Stats>(sftp, `Reading ${target}`, (done) =>
       sftp.stat(target, done),
     );
-    const stale = (await readDirectory(channel, sftp, remoteDir)).filter(
+    const stale = (await readDirectory(channel, sftp, remoteDir, limits)).filter(
       (item) =>
         isTemporaryOf(item.filename, name, 'tmp') &&
         item.attrs.mtime < now.mtime - STALE_TEMPORARY_S,

@@ -674,6 +674,19 @@ function configText(label: string): string {
 }
 
 describe('_downloadFiles', () => {
+  it('says the video list could not be read when the listing never ends, and a next tap works', async () => {
+    // Regression: the screen stayed waiting with no message and ignored further taps.
+    await open();
+    rig.camera.faults.endlessListing({ delayMs: 0 });
+    await state._downloadFiles(rig.session);
+    expect(host.messages).toEqual([Texts.filesFailed]);
+    expect(host.opened).toEqual([]);
+
+    rig.camera.faults.endlessListing(undefined);
+    await state._downloadFiles(rig.session);
+    expect(host.opened.map((o) => o.route)).toEqual(['FileList']);
+  });
+
   it.each([
     ['one space', '29G 3.2G', '3.2G', '29G'],
     ['two spaces in a row', '29G  3.2G', '', '29G'],

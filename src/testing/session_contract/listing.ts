@@ -87,6 +87,21 @@ export function describeListingAndRemoval(c: ContractContext): void {
     });
   });
 
+  // Regression: a server that never ended a listing kept "Download Files" waiting while the
+  // app's memory grew to 1.8 GB.
+  it('rejects (remote, EFBIG) a listing that never ends, and the session goes on', async () => {
+    await fs.writeFile(onCamera('a.mp4'), 'x');
+    c.camera.faults.endlessListing({ delayMs: 0 });
+    await session.openSftp();
+    const error = await rejection(session.listDirectory(remoteDir));
+    expect(error).toMatchObject({ kind: 'remote', code: 'EFBIG' });
+    expect(error.message).toContain('more than 100000 entries');
+    c.camera.faults.endlessListing(undefined);
+    const { entries } = await session.listDirectory(remoteDir);
+    expect(entries.map((e) => e.filename)).toEqual(['a.mp4']);
+    await session.closeSftp();
+  });
+
   describe('removeFile', () => {
     it('removes a file, and rejects (remote, status 2) for a missing one', async () => {
       await fs.writeFile(onCamera('old.mp4'), 'x');
