@@ -1,6 +1,10 @@
 // The streamed H.264 → MP4 remux on a large recording: peak memory and speed.
 //
-//   npx tsx --expose-gc bench/remux_bench.ts [--size MiB]   (default 2048)
+//   npx tsx --expose-gc bench/remux_bench.ts [--size MiB] [--tiny]   (default 2048)
+//
+// --tiny: the worst input for the MP4's index, a stream of the smallest pictures
+// (an IDR picture a second, 8-byte pictures between), so the picture count is
+// as high as the size allows.
 //
 // The recording stands for a camera's 1080p stream at about 17 Mb/s: the
 // parameter sets of a real High-profile encoder, an IDR picture a second and
@@ -43,12 +47,19 @@ function slice(type: number, bytes: number): Buffer {
   return nal;
 }
 
-async function writeRecording(file: string, bytes: number): Promise<number> {
+async function writeRecording(file: string, bytes: number, tiny: boolean): Promise<number> {
   const [sps, pps] = await parameterSets();
   if (sps === undefined || pps === undefined) throw new Error('no parameter sets in the fixture');
   const start = Buffer.from([0, 0, 0, 1]);
-  const idr = Buffer.concat([start, sps, start, pps, start, slice(NalType.idr, IDR_BYTES)]);
-  const picture = Buffer.concat([start, slice(NalType.slice, FRAME_BYTES)]);
+  const idr = Buffer.concat([
+    start,
+    sps,
+    start,
+    pps,
+    start,
+    slice(NalType.idr, tiny ? 4 : IDR_BYTES),
+  ]);
+  const picture = Buffer.concat([start, slice(NalType.slice, tiny ? 4 : FRAME_BYTES)]);
   const handle = await fs.open(file, 'w');
   let written = 0;
   let frames = 0;
@@ -77,7 +88,7 @@ async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vistrel-remux-bench-'));
   const file = path.join(dir, 'recording.h264');
   try {
-    const frames = await writeRecording(file, sizeMiB * 1048576);
+    const frames = await writeRecording(file, sizeMiB * 1048576, process.argv.includes('--tiny'));
     const size = (await fs.stat(file)).size;
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
@@ -103,11 +114,13 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     const out = await fs.stat(result.path);
     const handle = await nodeFileAccess.openRead(result.path);
-    const duration = await mp4DurationMs(handle);
+    const duration = result.converted ? await mp4DurationMs(handle) : undefined;
     await handle.close();
     const lines = [
       `recording: ${mib(size)}, ${frames} frames at ${FPS} fps`,
-      `mp4: ${mib(out.size)}, ${duration} ms (expected ${Math.round((frames * 1000) / FPS)} ms)`,
+      result.converted
+        ? `mp4: ${mib(out.size)}, ${duration} ms (expected ${Math.round((frames * 1000) / FPS)} ms)`
+        : `not converted: kept as downloaded (${mib(out.size)})`,
       `time: ${seconds.toFixed(1)} s, ${mib(size / seconds)}/s`,
       `peak growth: rss ${mib(peakRss - base.rss)}, heap ${mib(peakHeap - base.heapUsed)}, ` +
         `buffers ${mib(peakExternal - base.external - base.arrayBuffers)}`,

@@ -247,6 +247,26 @@ describe('a downloaded video made playable', () => {
     expect((await fs.readFile(file)).equals(bytes)).toBe(true);
   });
 
+  it('keeps a stream of more pictures than its bound as it is, with no partial MP4', async () => {
+    // Regression: the MP4's index grew with the picture count, and 63 MiB of tiny pictures
+    // ran a phone's 512 MB heap out.
+    const file = path.join(dir, 'clip.h264');
+    const stream = encodeClip(recordingFormat(320, 180, 10), new Date(2026, 0, 1), 3);
+    await fs.writeFile(file, stream);
+    const log = jest.fn();
+    const over = await convertDownloadedVideo(nodeFileAccess, file, {
+      fps: 10,
+      maxPictures: 29,
+      log,
+    });
+    expect(over).toEqual({ path: file, converted: false });
+    expect(await fs.readdir(dir)).toEqual(['clip.h264']);
+    expect(String(log.mock.calls[0]?.[2])).toContain('More than 29 pictures');
+
+    const within = await convertDownloadedVideo(nodeFileAccess, file, { fps: 10, maxPictures: 30 });
+    expect(within).toEqual({ path: path.join(dir, 'clip.mp4'), converted: true, durationMs: 3000 });
+  });
+
   it('keeps an MP4 as it is and reads its duration', async () => {
     const { bytes } = await remux(
       encodeClip(recordingFormat(320, 180, 10), new Date(2026, 0, 1), 3),

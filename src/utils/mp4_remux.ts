@@ -53,7 +53,18 @@ export interface RemuxOptions {
   onProgress?: (percent: number) => void;
   /** polled between pictures; true stops the remux with a 'cancelled' error */
   isCancelled?: () => boolean;
+  /** a stream of more pictures is not converted (default MAX_PICTURES) */
+  maxPictures?: number;
 }
+
+/**
+ * The most pictures one MP4 gets: its index holds every picture until the
+ * end (about 150 bytes of heap each in mp4-muxer), so a stream of countless
+ * tiny pictures would fill a phone's heap. Six hours at 30 pictures a second,
+ * twice the longest split the camera offers; a longer stream stays as it was
+ * downloaded.
+ */
+export const MAX_PICTURES = 6 * 3600 * 30;
 
 export interface RemuxResult {
   frames: number;
@@ -141,6 +152,9 @@ export async function remuxAnnexBToMp4(
     }
     const sample = toAvccSample(unit);
     if (sample.length === 0) continue;
+    if (frames >= (options.maxPictures ?? MAX_PICTURES)) {
+      throw new Error(`More than ${options.maxPictures ?? MAX_PICTURES} pictures: not converted`);
+    }
     muxer.addVideoChunkRaw(
       sample,
       unit.key ? 'key' : 'delta',
