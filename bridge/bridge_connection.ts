@@ -76,6 +76,7 @@ export class BridgeConnection {
       'secrets.stored': (p) => secrets.stored(fingerprint(p)),
       'secrets.forget': (p) => secrets.forget(fingerprint(p)),
       readTextFile: (p) => files.readTextFile(p.path),
+      moveFile: (p) => files.moveFile(p.from, p.to),
       writeTextFile: (p) => files.writeTextFile(p.path, p.text),
       makeDirectory: (p) => files.makeDirectory(p.path),
       removeFile: (p) => files.removeFile(p.path),

@@ -3,7 +3,11 @@ import path from 'node:path';
 
 import { remoteBaseName, remoteNameProblem } from '../src/device/remote_names';
 import { SshError } from '../src/device/ssh_session';
-import { pathExists, writeFileAtomically } from '../src/platform/node_platform';
+import {
+  pathExists,
+  readTextFileBounded,
+  writeFileAtomically,
+} from '../src/platform/node_platform';
 
 /** The folders of a bridge's data folder that the page may reach. */
 export interface DataFolders {
@@ -80,7 +84,12 @@ export class LocalFiles {
 
   async readTextFile(file: unknown): Promise<string> {
     const real = await this.resolve(file);
-    return wrap('read', file, () => fs.readFile(real, 'utf8'));
+    return wrap('read', file, () => readTextFileBounded(real));
+  }
+
+  async moveFile(from: unknown, to: unknown): Promise<void> {
+    const [realFrom, realTo] = [await this.resolve(from), await this.resolve(to)];
+    await wrap('move', from, () => fs.rename(realFrom, realTo));
   }
 
   async writeTextFile(file: unknown, text: unknown): Promise<void> {

@@ -64,7 +64,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     throw new Error(`No web build in ${webRoot} (index.html is missing)`);
   });
   const log = options.log ?? ((line: string) => process.stderr.write(`bridge: ${line}\n`));
-  const secrets = new CameraSecrets(new FileSecretStore(secretsDirectory(files.folders.dataDir)));
+  const secrets = new CameraSecrets(
+    new FileSecretStore(secretsDirectory(files.folders.dataDir), (setAsidePath) =>
+      log(`the kept passwords and keys could not be read; the file was kept as ${setAsidePath}`),
+    ),
+  );
   const sessionFactory = options.createSession ?? ((s: CameraSecrets) => createSsh2Session({}, s));
   const createSession = (): SshSession => sessionFactory(secrets);
   const token = randomBytes(16).toString('hex');

@@ -39,6 +39,7 @@ export interface HelloResult {
 export interface Operations {
   hello: { params: Record<string, never>; result: HelloResult };
   readTextFile: { params: { path: string }; result: string };
+  moveFile: { params: { from: string; to: string }; result: null };
   writeTextFile: { params: { path: string; text: string }; result: null };
   makeDirectory: { params: { path: string }; result: null };
   removeFile: { params: { path: string }; result: null };

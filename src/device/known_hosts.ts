@@ -1,4 +1,5 @@
 import { joinPath } from '../utils/paths';
+import { setAside } from '../utils/set_aside';
 
 import type { HostKeyInfo, HostKeyVerifier } from './ssh_session';
 
@@ -50,6 +51,7 @@ export interface KnownHostsStorage {
   fileExists(path: string): Promise<boolean>;
   readTextFile(path: string): Promise<string>;
   writeTextFile(path: string, text: string): Promise<void>;
+  moveFile(from: string, to: string): Promise<void>;
   log(...items: unknown[]): void;
 }
 
@@ -94,6 +96,7 @@ function isKnownHostKey(value: unknown): value is KnownHostKey {
  */
 export class KnownHosts {
   private queue: Promise<unknown> = Promise.resolve();
+  private setAsideAs: string | undefined;
 
   constructor(
     private readonly platform: KnownHostsStorage,
@@ -104,14 +107,19 @@ export class KnownHosts {
     return joinPath(await this.platform.appDataDirectory(), KNOWN_HOSTS_NAME);
   }
 
-  /** Every stored key; an unreadable or damaged file counts as none, so the user is asked again. */
+  /**
+   * Every stored key. A damaged file (not JSON, no list of keys, too large, a
+   * folder) is set aside under a name of its own and counts as none, so the
+   * user is asked again and the next trust starts a new file; takeSetAside()
+   * tells of it once.
+   */
   async all(): Promise<KnownHostKey[]> {
     const file = await this.filePath();
     if (!(await this.platform.fileExists(file))) return [];
     try {
       const parsed: unknown = JSON.parse(await this.platform.readTextFile(file));
       const keys = (parsed as Partial<KnownHostsFile> | null)?.keys;
-      if (!Array.isArray(keys)) return [];
+      if (!Array.isArray(keys)) throw new Error('the file holds no list of keys');
       // a file edited by hand or damaged: its names are cleaned as a rename would
       return keys.filter(isKnownHostKey).map(({ name, ...k }) => {
         const clean = name === undefined ? '' : cameraName(name);
@@ -119,8 +127,20 @@ export class KnownHosts {
       });
     } catch (error) {
       this.platform.log('known cameras unreadable', error);
+      try {
+        this.setAsideAs = await setAside(this.platform, file);
+      } catch (moveError) {
+        this.platform.log('the damaged known cameras file stays', moveError);
+      }
       return [];
     }
+  }
+
+  /** Where a damaged file was set aside since the last call, once. */
+  takeSetAside(): string | undefined {
+    const path = this.setAsideAs;
+    this.setAsideAs = undefined;
+    return path;
   }
 
   async keysAt(host: string, port: number): Promise<KnownHostKey[]> {

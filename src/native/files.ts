@@ -1,4 +1,5 @@
 import { SshError } from '../utils/ssh_error';
+import { TEXT_FILE_MAX_BYTES, textFileTooLarge } from '../utils/text_file_limit';
 
 import { pathFromUri, uriFromPath } from './file_uri';
 
@@ -11,7 +12,8 @@ export interface LegacyFileSystem {
   moveAsync(options: { from: string; to: string }): Promise<void>;
   deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void>;
-  getInfoAsync(uri: string): Promise<{ exists: boolean; isDirectory: boolean }>;
+  /** `size` is there for a file that exists */
+  getInfoAsync(uri: string): Promise<{ exists: boolean; isDirectory: boolean; size?: number }>;
 }
 
 /** A directory URI of expo-file-system as a plain path, or a clear failure where there is none. */
@@ -30,7 +32,16 @@ export class NativeFiles {
   constructor(private readonly fs: LegacyFileSystem) {}
 
   async readTextFile(path: string): Promise<string> {
-    return this.fs.readAsStringAsync(uriFromPath(path));
+    const uri = uriFromPath(path);
+    const info = await this.fs.getInfoAsync(uri);
+    if (info.exists && typeof info.size === 'number' && info.size > TEXT_FILE_MAX_BYTES) {
+      throw textFileTooLarge(path, info.size);
+    }
+    return this.fs.readAsStringAsync(uri);
+  }
+
+  async moveFile(from: string, to: string): Promise<void> {
+    await this.fs.moveAsync({ from: uriFromPath(from), to: uriFromPath(to) });
   }
 
   async writeTextFile(path: string, text: string): Promise<void> {

@@ -3,6 +3,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SecretStore } from '../device/camera_secrets';
+import { setAsideName } from '../utils/set_aside';
+import { TEXT_FILE_MAX_BYTES } from '../utils/text_file_limit';
 
 interface SecretsFile {
   version: 1;
@@ -21,7 +23,11 @@ export class FileSecretStore implements SecretStore {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly file: string;
 
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    /** told once of a damaged file set aside, with its new path */
+    private readonly onSetAside: (setAsidePath: string) => void = () => {},
+  ) {
     this.file = path.join(dir, SECRETS_FILE_NAME);
   }
 
@@ -42,20 +48,42 @@ export class FileSecretStore implements SecretStore {
     });
   }
 
+  /**
+   * The stored secrets. A file that is not what this store writes (not JSON,
+   * no "secrets" object, a folder, too large) is set aside and counts as
+   * empty: left in place it would fail every login's lookup and every forget.
+   */
   private async read(): Promise<Record<string, string>> {
-    let text: string;
+    let secrets: unknown;
     try {
-      text = await fs.readFile(this.file, 'utf8');
+      const stats = await fs.stat(this.file);
+      if (!stats.isFile()) throw new Error('not a file');
+      if (stats.size > TEXT_FILE_MAX_BYTES) throw new Error(`${stats.size} bytes`);
+      secrets = (JSON.parse(await fs.readFile(this.file, 'utf8')) as Partial<SecretsFile> | null)
+        ?.secrets;
+      if (typeof secrets !== 'object' || secrets === null || Array.isArray(secrets)) {
+        throw new Error('no "secrets" object');
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      await this.setAside();
+      return {};
     }
-    const parsed = JSON.parse(text) as Partial<SecretsFile> | null;
-    const secrets = parsed?.secrets;
-    if (typeof secrets !== 'object' || secrets === null) return {};
     return Object.fromEntries(
       Object.entries(secrets).filter(([, value]) => typeof value === 'string'),
-    );
+    ) as Record<string, string>;
+  }
+
+  private async setAside(): Promise<void> {
+    const to = setAsideName(this.file, new Date());
+    try {
+      await fs.rename(this.file, to);
+    } catch (error) {
+      // another read set it aside first
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    this.onSetAside(to);
   }
 
   private update(change: (secrets: Record<string, string>) => void): Promise<void> {

@@ -1,4 +1,5 @@
 import { joinPath } from '../utils/paths';
+import { setAside } from '../utils/set_aside';
 
 import type { Platform } from './platform';
 
@@ -15,19 +16,39 @@ export class JsonObjectFile {
     private readonly name: string,
   ) {}
 
-  /** The stored object, after the changes under way; an empty one when the file is missing, unreadable or damaged. */
+  /**
+   * The stored object, after the changes under way; an empty one when the file
+   * is missing, unreadable or damaged. A damaged one (not a JSON object, too
+   * large, a folder) is set aside first, so the next change starts it afresh.
+   */
   async read(): Promise<Record<string, unknown>> {
     await this.queue;
     return this.readNow();
   }
 
   private async readNow(): Promise<Record<string, unknown>> {
+    let file: string;
     try {
-      const file = await this.filePath();
+      file = await this.filePath();
       if (!(await this.platform.fileExists(file))) return {};
+    } catch (error) {
+      this.platform.log(`${this.name} unreadable`, error);
+      return {};
+    }
+    try {
       const parsed: unknown = JSON.parse(await this.platform.readTextFile(file));
-      return isObject(parsed) ? parsed : {};
-    } catch {
+      if (!isObject(parsed)) throw new Error('not a JSON object');
+      return parsed;
+    } catch (error) {
+      try {
+        this.platform.log(
+          `${this.name} damaged, kept as`,
+          await setAside(this.platform, file),
+          error,
+        );
+      } catch (moveError) {
+        this.platform.log(`${this.name} damaged and not set aside`, moveError);
+      }
       return {};
     }
   }

@@ -171,6 +171,10 @@ export class NativePlatform implements Platform {
     return this.files.removeFile(path);
   }
 
+  moveFile(from: string, to: string): Promise<void> {
+    return this.files.moveFile(from, to);
+  }
+
   fileExists(path: string): Promise<boolean> {
     return this.files.fileExists(path);
   }

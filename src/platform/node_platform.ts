@@ -15,6 +15,8 @@ import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '
 import { FileSecretStore } from './file_secret_store';
 import {
   convertVideoWith,
+  TEXT_FILE_MAX_BYTES,
+  textFileTooLarge,
   type PermissionStatus,
   type Platform,
   type TransferHold,
@@ -119,7 +121,7 @@ export class NodePlatform implements Platform {
   }
 
   readTextFile(file: string): Promise<string> {
-    return fs.readFile(file, 'utf8');
+    return readTextFileBounded(file);
   }
 
   writeTextFile(file: string, text: string): Promise<void> {
@@ -132,6 +134,10 @@ export class NodePlatform implements Platform {
 
   async removeFile(file: string): Promise<void> {
     await fs.rm(file, { force: true });
+  }
+
+  moveFile(from: string, to: string): Promise<void> {
+    return fs.rename(from, to);
   }
 
   fileExists(file: string): Promise<boolean> {
@@ -196,6 +202,18 @@ export class NodePlatform implements Platform {
 }
 
 /** A temporary file beside the target, then a rename: readers never see half a file. */
+/** A whole UTF-8 file of at most TEXT_FILE_MAX_BYTES, its size read from the open file. */
+export async function readTextFileBounded(file: string): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > TEXT_FILE_MAX_BYTES) throw textFileTooLarge(file, size);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function writeFileAtomically(file: string, text: string): Promise<void> {
   // hidden and of its own, so two writers of one file (two pages on one bridge) never share it
   const temp = path.join(path.dirname(file), temporaryName(path.basename(file), 'tmp'));

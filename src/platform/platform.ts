@@ -70,12 +70,18 @@ export interface Platform {
   /** The address the app's video player opens for a local file. */
   playbackUri(localPath: string): string;
 
+  /**
+   * Reads a whole UTF-8 file of at most TEXT_FILE_MAX_BYTES; a larger one is
+   * refused before it is read (local, 'EFBIG').
+   */
   readTextFile(path: string): Promise<string>;
   /** Whole-file write: a temporary file, then a rename, so readers never see half a file. */
   writeTextFile(path: string, text: string): Promise<void>;
   /** Creates a directory and its missing parents; an existing one is fine. */
   makeDirectory(path: string): Promise<void>;
   removeFile(path: string): Promise<void>;
+  /** Renames a file or folder, replacing a file at `to`. */
+  moveFile(from: string, to: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
 
   /**
@@ -117,6 +123,8 @@ export interface Platform {
 }
 
 export { joinPath } from '../utils/paths';
+
+export { TEXT_FILE_MAX_BYTES, textFileTooLarge } from '../utils/text_file_limit';
 
 export type { TransferHold } from './transfer_hold';
 export type { NetworkHold } from '../native/network_binding';

@@ -182,6 +182,10 @@ export class WebPlatform implements Platform {
     await (await this.live()).request('removeFile', { path });
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    await (await this.live()).request('moveFile', { from, to });
+  }
+
   async fileExists(path: string): Promise<boolean> {
     return (await this.live()).request('fileExists', { path });
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SimulatedCamera } from '../../camera/api';
 import { startCamera } from '../../camera/simulated_camera';
 import { Commands } from '../device/camera_contract';
-import { KnownHosts, type KnownHostKey } from '../device/known_hosts';
+import { KNOWN_HOSTS_NAME, KnownHosts, type KnownHostKey } from '../device/known_hosts';
 import type { Settings } from '../device/settings';
 import { defaultSettings } from '../device/settings';
 import { createSsh2Session } from '../device/ssh2_session';
@@ -737,6 +737,33 @@ describe('your cameras', () => {
       key: false,
     });
     expect(again.state.cameras).toEqual([]);
+  });
+
+  it('are forgotten even when what is kept for the camera cannot be removed', async () => {
+    // Regression: a failing removal of the camera's password left it in the list, silently.
+    const s = setup({ camera: cam });
+    await attempt('127.0.0.1', s);
+    await s.state.loadCameras();
+    jest.spyOn(s.platform.cameraSecrets, 'forget').mockRejectedValueOnce(new Error('EISDIR'));
+    s.host.answer(ConfirmAction.ACCEPT);
+    await s.state.forgetCamera(s.state.cameras[0]!);
+    expect(s.state.cameras).toEqual([]);
+  });
+
+  it('say once that a damaged list was set aside, and start a new one', async () => {
+    const s = setup({ camera: cam });
+    const file = path.join(await s.platform.appDataDirectory(), KNOWN_HOSTS_NAME);
+    await fs.writeFile(file, '{"version":1,"keys":');
+    await s.state.loadCameras();
+    await s.state.loadCameras();
+    expect(s.host.messages).toEqual([
+      expect.stringMatching(
+        /^The list of cameras could not be read; it was kept as known_cameras\.json\.damaged-\d{8}T\d{6}Z and a new one begins$/,
+      ),
+    ]);
+    await attempt('127.0.0.1', s);
+    await s.state.loadCameras();
+    expect(s.state.cameras).toHaveLength(1);
   });
 
   it('are listed afresh when a visit ends, after another window renamed or forgot one', async () => {

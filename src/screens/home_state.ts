@@ -9,6 +9,7 @@ import { Preferences } from '../platform/preferences';
 import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
 import { preopenStream } from '../ui/stream_preopen';
 import { addressText, splitAddress } from '../utils/camera_address';
+import { baseName } from '../utils/paths';
 
 import {
   askToTrustCamera,
@@ -53,6 +54,8 @@ export const Texts = {
   cameraName: 'Name',
   rename: 'Rename',
   forget: 'Forget',
+  camerasSetAside: (name: string) =>
+    `The list of cameras could not be read; it was kept as ${name} and a new one begins`,
   forgetTitle: 'Forget camera?',
   forgetMessage: (name: string, address: string) =>
     `This phone forgets ${name} at ${address}: its identity key, and the password and ` +
@@ -154,6 +157,8 @@ export class HomeState extends RouteState<'Home'> {
     const ticket = ++this.camerasTicket;
     try {
       const cameras = await this.knownHosts.cameras();
+      const setAside = this.knownHosts.takeSetAside();
+      if (setAside !== undefined) this.host.showMessage(Texts.camerasSetAside(baseName(setAside)));
       if (ticket !== this.camerasTicket) return;
       this.update(() => {
         this.cameras = cameras;
@@ -210,8 +215,13 @@ export class HomeState extends RouteState<'Home'> {
     });
     if (answer !== ConfirmAction.ACCEPT) return;
     await offerLoginKeyRemoval(this.host, this.platform, camera, name);
+    // the camera leaves the list even when what is kept for it could not be removed
     try {
       await this.platform.cameraSecrets.forget(camera.fingerprint);
+    } catch (error) {
+      this.platform.log("the camera's password and key were not removed", error);
+    }
+    try {
       await this.knownHosts.forget(camera);
     } catch (error) {
       this.platform.log('camera not forgotten', error);

@@ -58,13 +58,13 @@ export interface RemuxOptions {
 }
 
 /**
- * The most pictures one MP4 gets: its index holds every picture until the
- * end (about 150 bytes of heap each in mp4-muxer), so a stream of countless
- * tiny pictures would fill a phone's heap. Six hours at 30 pictures a second,
- * twice the longest split the camera offers; a longer stream stays as it was
- * downloaded.
+ * The most pictures one MP4 gets. mp4-muxer keeps the whole index until the
+ * end and builds it there at about 440 bytes of heap a picture, so a stream
+ * of countless tiny pictures would run a phone's heap out. Three hours at 30
+ * pictures a second, the longest split the camera offers (about 140 MB at the
+ * end); a longer stream stays as it was downloaded.
  */
-export const MAX_PICTURES = 6 * 3600 * 30;
+export const MAX_PICTURES = 3 * 3600 * 30;
 
 export interface RemuxResult {
   frames: number;
