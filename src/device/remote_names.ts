@@ -1,4 +1,4 @@
-import { controlCharacterProblem } from '../utils/names';
+import { controlCharacterProblem, shownName } from '../utils/names';
 
 export { shownName } from '../utils/names';
 
@@ -13,6 +13,9 @@ export function remoteNameProblem(name: string): string | undefined {
   if (name === '.' || name === '..') return `the name "${name}"`;
   if (name.includes('/')) return 'a name containing "/"';
   if (name.includes('\0')) return 'a name containing NUL';
+  // ssh2 decodes names as UTF-8; bytes that are not come through as U+FFFD, and that
+  // name would open no file on the camera
+  if (name.includes('\ufffd')) return `a name that is not UTF-8: ${shownName(name)}`;
   return controlCharacterProblem(name);
 }
 

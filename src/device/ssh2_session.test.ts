@@ -53,6 +53,8 @@ describe('remote names', () => {
     ['../../.ssh/authorized_keys', 'a name containing "/"'],
     ['a/b', 'a name containing "/"'],
     ['clip\0.mp4', 'a name containing NUL'],
+    // bytes that are not UTF-8, as ssh2 decodes them: the name opens no file on the camera
+    ['clip\ufffd.mp4', 'a name that is not UTF-8: "clip\ufffd.mp4"'],
     // control characters are refused and shown escaped, never raw
     ['a\x1b[2Jb.mp4', 'a name containing control characters: "a\\u001b[2Jb.mp4"'],
     ['cr\r\n.mp4', 'a name containing control characters: "cr\\r\\n.mp4"'],
@@ -71,6 +73,24 @@ describe('remote names', () => {
     '%j is a %s temporary of %j: %s',
     (name, base, kind, expected) => {
       expect(isTemporaryOf(name, base, kind)).toBe(expected);
+    },
+  );
+
+  // Regression: a name of 200+ bytes in non-Latin letters was cut at 200 characters, not
+  // bytes, and the temporary name failed with ENAMETOOLONG.
+  it.each([
+    ['Cyrillic, two bytes a letter', `${'ж'.repeat(150)}.mp4`, 200],
+    ['CJK, three bytes a letter', `${'録'.repeat(100)}.mp4`, 198],
+    ['emoji, four bytes and two UTF-16 units a letter', `${'🎥'.repeat(60)}.mp4`, 200],
+    ['Latin', `${'a'.repeat(300)}.mp4`, 200],
+  ] satisfies [string, string, number][])(
+    'keeps a temporary name of a long %s name within 255 bytes, cut at a whole letter',
+    (_, base, keptBytes) => {
+      const name = temporaryName(base, 'part');
+      expect(Buffer.byteLength(name)).toBe(1 + keptBytes + 1 + 12 + 5);
+      expect(name).not.toContain('\ufffd');
+      expect(base.startsWith(name.slice(1, -18))).toBe(true);
+      expect(isTemporaryOf(name, base, 'part')).toBe(true);
     },
   );
 

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-/** Leaves room for the prefix and suffix within a 255-byte file name. */
+import { utf8Prefix } from '../utils/names';
+
+/** Bytes of the base kept: room for the prefix and suffix within a 255-byte file name. */
 const MAX_BASE_IN_TEMPORARY = 200;
 const TEMPORARY = /^\.(.*)\.[0-9a-f]{12}\.(part|tmp)$/s;
 
@@ -10,11 +12,11 @@ const TEMPORARY = /^\.(.*)\.[0-9a-f]{12}\.(part|tmp)$/s;
  * has this form, so removing it never removes anything the app did not write.
  */
 export function temporaryName(base: string, kind: 'part' | 'tmp'): string {
-  return `.${base.slice(0, MAX_BASE_IN_TEMPORARY)}.${randomBytes(6).toString('hex')}.${kind}`;
+  return `.${utf8Prefix(base, MAX_BASE_IN_TEMPORARY)}.${randomBytes(6).toString('hex')}.${kind}`;
 }
 
 /** Whether `name` is a temporary that a transfer into `base` of this `kind` would have made. */
 export function isTemporaryOf(name: string, base: string, kind: 'part' | 'tmp'): boolean {
   const match = TEMPORARY.exec(name);
-  return match?.[2] === kind && match[1] === base.slice(0, MAX_BASE_IN_TEMPORARY);
+  return match?.[2] === kind && match[1] === utf8Prefix(base, MAX_BASE_IN_TEMPORARY);
 }

@@ -10,6 +10,7 @@ import {
   toAvccSample,
   type ByteReader,
 } from './h264_annexb';
+import { utf8Prefix } from './names';
 
 // Pure TypeScript over the small file interface below, so the same code runs
 // in Node (tests, the bridge) and in the phone's engine (Hermes).
@@ -254,7 +255,7 @@ function partialName(path: string): string {
   const slash = path.lastIndexOf('/');
   let hex = '';
   for (let i = 0; i < 12; i++) hex += Math.floor(Math.random() * 16).toString(16);
-  return `${path.slice(0, slash + 1)}.${path.slice(slash + 1, slash + 201)}.${hex}.part`;
+  return `${path.slice(0, slash + 1)}.${utf8Prefix(path.slice(slash + 1), 200)}.${hex}.part`;
 }
 
 function u32(bytes: Uint8Array, at: number): number {

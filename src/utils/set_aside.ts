@@ -4,7 +4,10 @@
  * "known_hosts.json.damaged-20270102T203005Z".
  */
 export function setAsideName(path: string, at: Date): string {
-  const stamp = at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   return `${path}.damaged-${stamp}`;
 }
 
