@@ -87,6 +87,23 @@ export class Sandbox {
     return mapped;
   }
 
+  /** The camera-side path with its symlinks followed, as OpenSSH's REALPATH answers. */
+  async canonical(remote: string): Promise<string> {
+    const mapped = this.map(remote);
+    if (mapped.kind === 'virtual') return mapped.virtual;
+    const prefix = this.roots.find(
+      ([p]) => mapped.virtual === p || mapped.virtual.startsWith(`${p}/`),
+    );
+    if (prefix === undefined) throw new SandboxError('PERMISSION_DENIED', 'Permission denied');
+    const realRoot = await fs.realpath(prefix[1]);
+    const located = await realpathExisting(mapped.real);
+    if (!isInside(realRoot, located)) {
+      throw new SandboxError('PERMISSION_DENIED', 'Permission denied');
+    }
+    const rel = path.relative(realRoot, located);
+    return rel === '' ? prefix[0] : `${prefix[0]}/${rel.split(path.sep).join('/')}`;
+  }
+
   /** Like resolve, but only for a path inside a root that may be written. */
   async resolveReal(remote: string): Promise<{ virtual: string; real: string }> {
     const resolved = await this.resolve(remote);

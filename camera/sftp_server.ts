@@ -344,7 +344,7 @@ class SftpServer {
   }
 
   async realpath(reqId: number, remote: string): Promise<void> {
-    const normal = this.sandbox.normalize(remote === '' ? '.' : remote);
+    const normal = await this.sandbox.canonical(remote === '' ? '.' : remote);
     this.sftp.name(reqId, [{ filename: normal, longname: normal, attrs: {} as Attributes }]);
   }
 

@@ -109,6 +109,32 @@ describeWithSshd('a login key on OpenSSH sshd', () => {
     await expect(sshWithKeptKey()).rejects.toThrow(/Permission denied/);
   }, 30_000);
 
+  // Regression: the edit rewrote other lines' non-UTF-8 bytes as U+FFFD and replaced a
+  // symlinked authorized_keys with a plain file.
+  it('edits the file a symlink points to, as bytes, and leaves the link a link', async () => {
+    runAsRoot('rm', ['-rf', sshDir()]);
+    await fs.mkdir(sshDir(), { mode: 0o700 });
+    const latin1Comment = Buffer.from('# Ren\xe9e\xff laptop\n', 'latin1');
+    const existing = Buffer.concat([latin1Comment, Buffer.from('ssh-rsa AAAAnot-real x\n')]);
+    const real = path.join(sshDir(), 'keys.real');
+    await fs.writeFile(real, existing, { mode: 0o600 });
+    await fs.symlink('keys.real', keysFile());
+    handHomeToUser(sshd);
+
+    const session = await logIn();
+    await session.installLoginKey('phone');
+    expect((await fs.lstat(keysFile())).isSymbolicLink()).toBe(true);
+    const after = await fs.readFile(real);
+    expect(after.subarray(0, existing.length).equals(existing)).toBe(true);
+    expect(after.subarray(existing.length).toString()).toMatch(/^ssh-ed25519 \S+ vistrel@phone\n$/);
+    expect(await mode(real)).toBe(0o600);
+    await expect(sshWithKeptKey()).resolves.toBe('logged-in-with-the-key');
+
+    await expect(session.removeLoginKey()).resolves.toBe(true);
+    expect((await fs.lstat(keysFile())).isSymbolicLink()).toBe(true);
+    expect((await fs.readFile(real)).equals(existing)).toBe(true);
+  }, 30_000);
+
   it('makes ~/.ssh 0700 and the file 0600 when the account has neither', async () => {
     runAsRoot('rm', ['-rf', sshDir()]);
     const session = await logIn();

@@ -24,6 +24,8 @@ export interface RemoteFiles {
   writeNew(path: string, text: string, mode: number): Promise<void>;
   /** replaces `to` in one step (posix-rename@openssh.com) */
   replace(from: string, to: string): Promise<void>;
+  /** the path with every symlink in it followed, as the server resolves it */
+  realPath(path: string): Promise<string>;
   remove(path: string): Promise<void>;
 }
 
@@ -64,10 +66,11 @@ export function publicLineOf(privateKey: string): string | undefined {
 export async function authorizeKey(files: RemoteFiles, line: string): Promise<boolean> {
   if ((await files.mode(SSH_DIR)) === undefined) await files.makeDirectory(SSH_DIR, 0o700);
   const mode = await files.mode(AUTHORIZED_KEYS);
-  const text = mode === undefined ? '' : await files.readText(AUTHORIZED_KEYS);
+  const target = mode === undefined ? AUTHORIZED_KEYS : await files.realPath(AUTHORIZED_KEYS);
+  const text = mode === undefined ? '' : await files.readText(target);
   const next = withKeyLine(text, line);
   if (next === undefined) return false;
-  await replaceWhole(files, next, mode ?? 0o600);
+  await replaceWhole(files, target, next, mode ?? 0o600);
   return true;
 }
 
@@ -75,17 +78,28 @@ export async function authorizeKey(files: RemoteFiles, line: string): Promise<bo
 export async function unauthorizeKey(files: RemoteFiles, line: string): Promise<boolean> {
   const mode = await files.mode(AUTHORIZED_KEYS);
   if (mode === undefined) return false;
-  const next = withoutKeyLine(await files.readText(AUTHORIZED_KEYS), line);
+  const target = await files.realPath(AUTHORIZED_KEYS);
+  const next = withoutKeyLine(await files.readText(target), line);
   if (next === undefined) return false;
-  await replaceWhole(files, next, mode);
+  await replaceWhole(files, target, next, mode);
   return true;
 }
 
-async function replaceWhole(files: RemoteFiles, text: string, mode: number): Promise<void> {
-  const temp = `${SSH_DIR}/.authorized_keys.${randomBytes(6).toString('hex')}.tmp`;
+/**
+ * Replaces `target` (the file a symlinked authorized_keys points to, so the
+ * link stays a link) with `text` through a temporary beside it.
+ */
+async function replaceWhole(
+  files: RemoteFiles,
+  target: string,
+  text: string,
+  mode: number,
+): Promise<void> {
+  const dir = target.slice(0, target.lastIndexOf('/') + 1);
+  const temp = `${dir}.authorized_keys.${randomBytes(6).toString('hex')}.tmp`;
   await files.writeNew(temp, text, mode);
   try {
-    await files.replace(temp, AUTHORIZED_KEYS);
+    await files.replace(temp, target);
   } catch (error) {
     await files.remove(temp).catch(() => undefined);
     throw error;
@@ -168,7 +182,8 @@ function sftpFiles(channel: SftpChannel, sftp: SFTPWrapper): RemoteFiles {
             throw new SshError('remote', `${file} is too large to be an authorized_keys file`);
           }
         }
-        return Buffer.concat(chunks).toString('utf8');
+        // one character a byte: the other lines' bytes, UTF-8 or not, go back as they came
+        return Buffer.concat(chunks).toString('latin1');
       } finally {
         channel.closeHandle(sftp, handle);
       }
@@ -180,7 +195,7 @@ function sftpFiles(channel: SftpChannel, sftp: SFTPWrapper): RemoteFiles {
       let open = true;
       try {
         await on<void>(`Setting the mode of ${file}`, (done) => sftp.fchmod(handle, mode, done));
-        const data = Buffer.from(text, 'utf8');
+        const data = Buffer.from(text, 'latin1');
         if (data.length > 0) {
           await on<void>(`Writing ${file}`, (done) =>
             sftp.write(handle, data, 0, data.length, 0, done),
@@ -209,5 +224,6 @@ function sftpFiles(channel: SftpChannel, sftp: SFTPWrapper): RemoteFiles {
         }
       }),
     remove: (file) => on<void>(`Removing ${file}`, (done) => sftp.unlink(file, done)),
+    realPath: (file) => on<string>(`Resolving ${file}`, (done) => sftp.realpath(file, done)),
   };
 }
