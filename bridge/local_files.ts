@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { remoteBaseName, remoteNameProblem } from '../src/device/remote_names';
 import { SshError } from '../src/device/ssh_session';
+import { isTemporaryName } from '../src/device/transfer_names';
 import {
+  listFiles,
   pathExists,
   readTextFileBounded,
   writeFileAtomically,
@@ -32,6 +34,24 @@ export class LocalFiles {
     /** [real path, path as the page knows it] of each root */
     private readonly roots: readonly (readonly [string, string])[],
   ) {}
+
+  /**
+   * Removes what transfers and conversions cut off by the bridge's end left:
+   * the partial downloads and MP4s in the downloads folder, and the visits'
+   * copies of the cameras' files. Only while no page is connected.
+   */
+  async removeLeftovers(): Promise<void> {
+    for (const name of await listFiles(this.folders.downloads)) {
+      if (isTemporaryName(name)) {
+        await fs
+          .rm(path.join(this.folders.downloads, name), { force: true })
+          .catch(() => undefined);
+      }
+    }
+    await fs
+      .rm(path.join(this.folders.temporaryDirectory, 'cameras'), { recursive: true, force: true })
+      .catch(() => undefined);
+  }
 
   /** Creates the data folder and its roots when missing. */
   static async open(dataDir: string): Promise<LocalFiles> {

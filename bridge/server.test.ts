@@ -99,6 +99,39 @@ describe('the address', () => {
   });
 });
 
+describe('what a stopped or killed bridge left', () => {
+  // Regression: a 645 MB .part stayed after the bridge was stopped, SIGTERM too, and a killed
+  // conversion's partial MP4 was never removed.
+  const leftovers = [
+    '.clip.h264.0123456789ab.part',
+    '.clip.mp4.abcdef012345.part',
+    '.a.json.00aa00aa00aa.tmp',
+  ];
+  const kept = ['clip.mp4', '.notes.part', 'clip.h264.0123456789ab.part'];
+
+  it('removes partial downloads and MP4s at the start and at the stop, and nothing else', async () => {
+    const dataDir = path.join(bridge.root, 'leftovers');
+    const downloads = path.join(dataDir, 'Vistrel');
+    const visit = path.join(dataDir, 'tmp', 'cameras', 'SHA256_x', 's1');
+    const put = async () => {
+      await fs.mkdir(downloads, { recursive: true });
+      await fs.mkdir(visit, { recursive: true });
+      for (const name of [...leftovers, ...kept])
+        await fs.writeFile(path.join(downloads, name), 'x');
+      await fs.writeFile(path.join(visit, 'CameraConfig.json'), '{}');
+    };
+    await put();
+    const started = await startBridge({ dataDir, webRoot: bridge.webRoot });
+    expect((await fs.readdir(downloads)).sort()).toEqual([...kept].sort());
+    expect(await fs.readdir(path.join(dataDir, 'tmp'))).toEqual([]);
+
+    await put();
+    await started.stop();
+    expect((await fs.readdir(downloads)).sort()).toEqual([...kept].sort());
+    expect(await fs.readdir(path.join(dataDir, 'tmp'))).toEqual([]);
+  });
+});
+
 describe('the WebSocket upgrade', () => {
   type Case = [
     string,

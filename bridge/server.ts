@@ -59,6 +59,7 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const settings = resolveSettings(options.settings);
   const files = await LocalFiles.open(options.dataDir);
+  await files.removeLeftovers();
   const webRoot = path.resolve(options.webRoot);
   await fs.access(path.join(webRoot, 'index.html')).catch(() => {
     throw new Error(`No web build in ${webRoot} (index.html is missing)`);
@@ -192,7 +193,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         wss.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      });
+      }).then(() => files.removeLeftovers());
       return stopping;
     },
   };

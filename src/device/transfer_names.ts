@@ -15,6 +15,11 @@ export function temporaryName(base: string, kind: 'part' | 'tmp'): string {
   return `.${utf8Prefix(base, MAX_BASE_IN_TEMPORARY)}.${randomBytes(6).toString('hex')}.${kind}`;
 }
 
+/** Whether `name` is a temporary of any transfer or conversion: left by one that never ended. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY.test(name);
+}
+
 /** Whether `name` is a temporary that a transfer into `base` of this `kind` would have made. */
 export function isTemporaryOf(name: string, base: string, kind: 'part' | 'tmp'): boolean {
   const match = TEMPORARY.exec(name);

@@ -28,7 +28,7 @@ import { freePort } from '../testing/free_port';
 import { readMp4 } from '../testing/mp4_reader';
 
 import { NativePlatform, type NativePlatformDeps } from './native_platform';
-import { CameraUnreachable } from './platform';
+import { TEXT_FILE_MAX_BYTES , CameraUnreachable } from './platform';
 import { TransferKeeper } from './transfer_hold';
 
 jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));
@@ -309,6 +309,32 @@ describe('files', () => {
       /isn't writable/,
     );
     expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  it('refuses to read a text file over the cap, before reading it', async () => {
+    // Regression: a 300 MB state file was read whole, about 1 GB of memory.
+    const { platform } = makePlatform(android(33));
+    const file = path.join(cache, 'big.json');
+    await fs.writeFile(file, Buffer.alloc(TEXT_FILE_MAX_BYTES + 1, 0x20));
+    await expect(platform.readTextFile(file)).rejects.toMatchObject({
+      kind: 'local',
+      code: 'EFBIG',
+    });
+  });
+
+  it('removes at the start what a killed download or conversion left, and nothing else', async () => {
+    const { platform } = makePlatform(android(33));
+    const downloads = path.join(await platform.sharedStorageRoot(), 'Vistrel');
+    await fs.mkdir(downloads, { recursive: true });
+    const names = [
+      '.clip.h264.0123456789ab.part',
+      '.clip.mp4.abcdef012345.part',
+      'clip.mp4',
+      '.notes.part',
+    ];
+    for (const name of names) await fs.writeFile(path.join(downloads, name), 'x');
+    await platform.removeLeftovers();
+    expect((await fs.readdir(downloads)).sort()).toEqual(['.notes.part', 'clip.mp4']);
   });
 
   it('removes a file, and a missing one without complaint', async () => {

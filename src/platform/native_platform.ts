@@ -7,6 +7,7 @@ import { publishToMediaStore, type MediaCollectionLike } from '../native/media_s
 import { systemRouting, type NetworkBinding, type NetworkHold } from '../native/network_binding';
 import { basename } from '../native/node/path';
 import {
+  DOWNLOAD_ALBUM,
   downloadPlan,
   storageGrantNeeded,
   toPermissionStatus,
@@ -22,6 +23,7 @@ import {
   CameraUnreachable,
   convertVideoWith,
   joinPath,
+  removeTemporariesIn,
   type PermissionStatus,
   type Platform,
   type TransferHold,
@@ -169,6 +171,15 @@ export class NativePlatform implements Platform {
 
   removeFile(path: string): Promise<void> {
     return this.files.removeFile(path);
+  }
+
+  async removeLeftovers(): Promise<void> {
+    const dir = joinPath(await this.sharedStorageRoot(), DOWNLOAD_ALBUM);
+    await removeTemporariesIn(
+      dir,
+      { list: (d) => this.listLocalFiles(d), remove: (p) => this.removeFile(p) },
+      (...items) => this.log(...items),
+    );
   }
 
   moveFile(from: string, to: string): Promise<void> {

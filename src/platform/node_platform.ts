@@ -15,6 +15,7 @@ import { localVideoDurationMs, type ConvertResult, type LocalFileAccess } from '
 import { FileSecretStore } from './file_secret_store';
 import {
   convertVideoWith,
+  removeTemporariesIn,
   TEXT_FILE_MAX_BYTES,
   textFileTooLarge,
   type PermissionStatus,
@@ -134,6 +135,14 @@ export class NodePlatform implements Platform {
 
   async removeFile(file: string): Promise<void> {
     await fs.rm(file, { force: true });
+  }
+
+  async removeLeftovers(): Promise<void> {
+    await removeTemporariesIn(
+      path.join(await this.sharedStorageRoot(), 'Vistrel'),
+      { list: listFiles, remove: (p) => this.removeFile(p) },
+      (...items) => this.log(...items),
+    );
   }
 
   moveFile(from: string, to: string): Promise<void> {

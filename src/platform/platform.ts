@@ -1,15 +1,18 @@
 import type { CameraSecretsAccess } from '../device/camera_secrets';
 import type { Settings } from '../device/settings';
 import type { SshSession } from '../device/ssh_session';
+import { isTemporaryName } from '../device/transfer_names';
 import type { NetworkHold } from '../native/network_binding';
 import {
   convertDownloadedVideo,
   type ConvertResult,
   type LocalFileAccess,
 } from '../utils/mp4_remux';
+import { joinPath } from '../utils/paths';
 import { SshError } from '../utils/ssh_error';
 
 import type { TransferHold } from './transfer_hold';
+
 
 /** How a downloaded video is made playable. */
 export interface VideoConversion {
@@ -80,6 +83,13 @@ export interface Platform {
   /** Creates a directory and its missing parents; an existing one is fine. */
   makeDirectory(path: string): Promise<void>;
   removeFile(path: string): Promise<void>;
+  /**
+   * Removes the partial downloads and MP4s that transfers and conversions cut
+   * off by the app's end left in the downloads folder. Run once at the start,
+   * before any transfer; a no-op in the browser, whose tabs share the bridge's
+   * folder (the bridge sweeps it at its own start and stop).
+   */
+  removeLeftovers(): Promise<void>;
   /** Renames a file or folder, replacing a file at `to`. */
   moveFile(from: string, to: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
@@ -122,7 +132,7 @@ export interface Platform {
   log(...items: unknown[]): void;
 }
 
-export { joinPath } from '../utils/paths';
+export { joinPath };
 
 export { TEXT_FILE_MAX_BYTES, textFileTooLarge } from '../utils/text_file_limit';
 
@@ -162,4 +172,18 @@ export function convertVideoWith(
     isCancelled: () => signal?.aborted === true,
     log,
   });
+}
+
+/** removeLeftovers over a platform's own listing and removal. */
+export async function removeTemporariesIn(
+  dir: string,
+  files: { list(dir: string): Promise<string[]>; remove(path: string): Promise<void> },
+  log: (...items: unknown[]) => void,
+): Promise<void> {
+  for (const name of await files.list(dir)) {
+    if (!isTemporaryName(name)) continue;
+    await files.remove(joinPath(dir, name)).catch((error: unknown) => {
+      log('a leftover partial file stays', name, error);
+    });
+  }
 }

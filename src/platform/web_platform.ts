@@ -182,6 +182,10 @@ export class WebPlatform implements Platform {
     await (await this.live()).request('removeFile', { path });
   }
 
+  async removeLeftovers(): Promise<void> {
+    // the bridge's folders are shared by its tabs: another tab's download may be under way
+  }
+
   async moveFile(from: string, to: string): Promise<void> {
     await (await this.live()).request('moveFile', { from, to });
   }

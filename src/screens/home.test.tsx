@@ -17,6 +17,7 @@ function stillPlatform(): Platform {
     storagePermissionStatus: async () => 'granted',
     requestStoragePermission: async () => 'granted',
     probeTcp: () => new Promise<string>(() => {}),
+    removeLeftovers: async () => {},
     log: () => {},
   } as Partial<Platform> as Platform;
 }

@@ -30,6 +30,8 @@ import { ASK_AT_START_UP, requestStoragePermission } from './storage_permission'
 export { askToTrustCamera } from './connection_attempt';
 export type { HomeTiming, PowerNotice } from './reboot_watch';
 
+let leftoversRemoved = false;
+
 export const Texts = {
   addressNeeded: 'Ip address needed',
   addressFormat: 'Ip address in wrong format, must be x.x.x.x',
@@ -147,6 +149,13 @@ export class HomeState extends RouteState<'Home'> {
   }
 
   override start(): void {
+    if (!leftoversRemoved) {
+      // once a launch, before any transfer: what a killed download or conversion left
+      leftoversRemoved = true;
+      this.platform
+        .removeLeftovers()
+        .catch((error: unknown) => this.platform.log('leftover partial files stay', error));
+    }
     void this._requestStoragePermission();
     void this.restoreAddress();
     void this.loadCameras();
