@@ -56,6 +56,7 @@ const input = __HERMES_INPUT__;
 const { OPEN_MODE, STATUS_CODE } = utils.sftp;
 const PORT = 22;
 const VIDEOS = '/home/pi/videos';
+const ENDLESS = '/home/pi/endless';
 const CLIP = `${VIDEOS}/clip one.h264`;
 
 /** The camera's files, in memory. */
@@ -134,16 +135,26 @@ function serveSftp(sftp: SFTPWrapper): void {
     return buf;
   };
   const noFile = (id: number) => sftp.status(id, STATUS_CODE.NO_SUCH_FILE, 'No such file');
+  let endlessListed = 0;
   sftp.on('REALPATH', (id, path) =>
     sftp.name(id, [{ filename: path, longname: path, attrs: attrs(0, true) }]),
   );
   sftp.on('OPENDIR', (id, path) => {
-    if (path !== VIDEOS) return noFile(id);
+    if (path !== VIDEOS && path !== ENDLESS) return noFile(id);
     sftp.handle(id, newHandle({ path, dir: true }));
   });
   sftp.on('READDIR', (id, buf) => {
     const handle = handleOf(buf);
     if (!handle?.dir) return sftp.status(id, STATUS_CODE.FAILURE, 'Invalid handle');
+    if (handle.path === ENDLESS) {
+      // a listing that never ends: made-up files, a thousand a reply
+      const names = Array.from({ length: 1000 }, (_, i) => {
+        const filename = `endless-${endlessListed + i}.h264`;
+        return { filename, longname: filename, attrs: attrs(1024, false) };
+      });
+      endlessListed += names.length;
+      return sftp.name(id, names);
+    }
     if (handle.done) return sftp.status(id, STATUS_CODE.EOF, 'End of file');
     handle.done = true;
     const names = [...remote.entries()]
@@ -257,6 +268,18 @@ function startServer(): void {
         const session = accept();
         session.on('exec', (acceptExec, _reject, info) => {
           const channel = acceptExec();
+          if (info.command === 'endless-output') {
+            // a camera that never stops printing: the phone's bound has to end it
+            const chunk = Buffer.alloc(32 * 1024, 0x79);
+            let open = true;
+            channel.once('close', () => (open = false));
+            const pump = (): void => {
+              while (open && channel.write(chunk));
+              if (open) channel.once('drain', pump);
+            };
+            pump();
+            return;
+          }
           if (info.command === 'hostname') {
             channel.write('vistrel-hermes\n');
             channel.exit(0);
@@ -331,9 +354,20 @@ async function runTest(): Promise<Record<string, unknown>> {
   await session.execute('no-such-tool').catch((error: unknown) => {
     failedCommand = errorText(error);
   });
+  stage = 'endless output';
+  const endlessOutput = await session.execute('endless-output').then(
+    () => 'ended',
+    (error: unknown) => errorText(error),
+  );
+  const afterEndlessOutput = await session.execute('hostname');
   stage = 'listing';
   await session.openSftp();
   const listing = await session.listDirectory(VIDEOS);
+  stage = 'endless listing';
+  const endlessListing = await session.listDirectory(ENDLESS).then(
+    () => 'ended',
+    (error: unknown) => errorText(error),
+  );
 
   stage = 'download';
   const percents: number[] = [];
@@ -441,6 +475,9 @@ async function runTest(): Promise<Record<string, unknown>> {
     passwordsSeen,
     hostKey: presented && { algorithm: presented.algorithm, fingerprint: presented.fingerprint },
     hostname,
+    endlessOutput,
+    afterEndlessOutput,
+    endlessListing,
     failedCommand,
     listing: listing.entries.map((e) => [e.filename, e.fileSize, e.isDirectory]).sort(),
     leftOut: listing.leftOut,

@@ -94,6 +94,16 @@ describe('the phone SSH stack in Hermes', () => {
     });
   });
 
+  it('stops a command that prints without end and a listing without end at their bounds', () => {
+    expect(run.report).toMatchObject({
+      endlessOutput: expect.stringContaining(
+        '"endless-output" printed more than 256 KiB',
+      ) as unknown,
+      afterEndlessOutput: 'vistrel-hermes\n',
+      endlessListing: expect.stringContaining('more than 100000 entries') as unknown,
+    });
+  });
+
   it('makes a login key, puts it on the camera, and logs in with it once the password no longer works', () => {
     expect(run.report).toMatchObject({
       keyLogin: {
