@@ -131,4 +131,44 @@ describe('the video settings screen in a browser', () => {
     await page.getByRole('heading', { name: 'Timelapse Settings', exact: true }).waitFor();
     expect(await shown('Video Resolution')).toBe('1920x1080');
   });
+
+  it('refuses an Apply in one tab once another tab saved meanwhile, and shows the camera values', async () => {
+    // Regression: tabs on one bridge shared one local copy, and the later Apply erased the
+    // earlier tab's settings.
+    const { camera } = app;
+    const cameraFile = path.join(camera.homePi, 'CameraConfig.json');
+    const openSettings = async (tab: Page) => {
+      await connect(tab, { trust: false });
+      await tab.getByText('Live preview').waitFor();
+      await tab.getByRole('button', { name: 'Video Settings' }).click();
+      await tab.getByRole('combobox', { name: 'Video Resolution' }).waitFor();
+    };
+    const first = await app.newPage();
+    const second = await app.newPage();
+    await openSettings(first);
+    await openSettings(second);
+
+    await pickChoice(second, 'Frames Per Second (FPS)', '10');
+    await second.getByRole('button', { name: 'Apply' }).click();
+    await second.getByText('Updated video settings').waitFor();
+
+    await pickChoice(first, 'Camera Contrast', '90');
+    await first.getByRole('button', { name: 'Apply' }).click();
+    await first
+      .getByText('The video settings changed on the camera; check them and try again')
+      .waitFor();
+    await screenshot(first, 'video_settings_changed_elsewhere');
+    expect(await shownChoice(first, 'Frames Per Second (FPS)')).toBe('10');
+    const between = JSON.parse(await fs.readFile(cameraFile, 'utf8')) as Record<string, unknown>;
+    expect(between.FPS).toBe('10');
+    expect(between.Contrast).not.toBe(90);
+
+    await pickChoice(first, 'Camera Contrast', '90');
+    await first.getByRole('button', { name: 'Apply' }).click();
+    await first.getByText('Updated video settings').waitFor();
+    const after = JSON.parse(await fs.readFile(cameraFile, 'utf8')) as Record<string, unknown>;
+    expect(after).toMatchObject({ FPS: '10', Contrast: 90 });
+    await first.close();
+    await second.close();
+  });
 });
