@@ -28,7 +28,7 @@ import { freePort } from '../testing/free_port';
 import { readMp4 } from '../testing/mp4_reader';
 
 import { NativePlatform, type NativePlatformDeps } from './native_platform';
-import { TEXT_FILE_MAX_BYTES , CameraUnreachable } from './platform';
+import { TEXT_FILE_MAX_BYTES, CameraUnreachable } from './platform';
 import { TransferKeeper } from './transfer_hold';
 
 jest.mock('react-native', () => ({ NativeModules: { TcpSockets: {} } }));

@@ -13,7 +13,6 @@ import { SshError } from '../utils/ssh_error';
 
 import type { TransferHold } from './transfer_hold';
 
-
 /** How a downloaded video is made playable. */
 export interface VideoConversion {
   /** frames a second of the recording, from the camera's configuration */
