@@ -5,6 +5,7 @@ import type { SshSession } from '../device/ssh_session';
 import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
+import { scheduleEntry as entry } from '../testing/series_fixtures';
 
 import { runScheduleCycle, SCHEDULES_CHANGED_TEXT } from './schedule_file';
 import { VideoScheduleListState } from './video_schedule_list_state';
@@ -12,14 +13,6 @@ import { VideoScheduleState } from './video_schedule_state';
 
 // Two phones on one camera; both agree that it is 7 March 2021, 09:04.
 const PHONE_NOW = new Date(2021, 2, 7, 9, 4, 0);
-
-const entry = (date: string, start: string, end: string, active: boolean, index: number) => ({
-  Date: date,
-  StartTime: start,
-  EndTime: end,
-  Active: active,
-  Index: index,
-});
 
 const A = entry('2021-03-08', '8:00 AM', '9:00 AM', false, 0);
 const C = entry('2021-03-07', '9:05 AM', '10:30 AM', false, 1);
