@@ -139,8 +139,13 @@ describe("the camera's cron", () => {
     await writeCrontab(
       editCrontab('', 'probe', jobCrontabLine({ name: 'probe', when: '0 0 1 1 *' })),
     );
+    const before = Math.floor(camera.clock.now().getTime() / 1000);
     const result = await camera.runJob('probe');
+    const after = Math.floor(camera.clock.now().getTime() / 1000);
     expect(result.commands).toEqual(['/home/pi/GetSpace.sh']);
-    expect(Number(result.output.trim())).toBe(Math.floor(camera.clock.now().getTime() / 1000));
+    // the job's clock is the camera's, read while it ran: a second may turn meanwhile
+    const printed = Number(result.output.trim());
+    expect(printed).toBeGreaterThanOrEqual(before);
+    expect(printed).toBeLessThanOrEqual(after);
   });
 });
