@@ -1,5 +1,5 @@
 import { joinPath } from '../utils/paths';
-import { setAside } from '../utils/set_aside';
+import { isDamagedFileError, setAside } from '../utils/set_aside';
 
 import type { HostKeyInfo, HostKeyVerifier } from './ssh_session';
 
@@ -116,8 +116,17 @@ export class KnownHosts {
   async all(): Promise<KnownHostKey[]> {
     const file = await this.filePath();
     if (!(await this.platform.fileExists(file))) return [];
+    let text: string | undefined;
     try {
-      const parsed: unknown = JSON.parse(await this.platform.readTextFile(file));
+      text = await this.platform.readTextFile(file);
+    } catch (error) {
+      this.platform.log('known cameras unreadable', error);
+      // a read cut off (a closing tab, a busy disk) says nothing of the file
+      if (!isDamagedFileError(error)) return [];
+    }
+    try {
+      if (text === undefined) throw new Error('the file cannot be read as text');
+      const parsed: unknown = JSON.parse(text);
       const keys = (parsed as Partial<KnownHostsFile> | null)?.keys;
       if (!Array.isArray(keys)) throw new Error('the file holds no list of keys');
       // a file edited by hand or damaged: its names are cleaned as a rename would
@@ -126,7 +135,7 @@ export class KnownHosts {
         return clean === '' ? k : { ...k, name: clean };
       });
     } catch (error) {
-      this.platform.log('known cameras unreadable', error);
+      this.platform.log('known cameras damaged', error);
       try {
         this.setAsideAs = await setAside(this.platform, file);
       } catch (moveError) {

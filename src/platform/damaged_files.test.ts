@@ -120,6 +120,27 @@ describe('a damaged file set aside', () => {
     expect(known.takeSetAside()).toBeUndefined();
   });
 
+  it('is not made of a read that was cut off, as by a tab closing', async () => {
+    // Regression guard: a page closing mid-read set a sound camera list aside, and the
+    // next visit asked to trust every camera again.
+    const file = path.join(await platform.appDataDirectory(), KNOWN_HOSTS_NAME);
+    await new KnownHosts(platform, async () => true).remember({
+      host: '10.42.0.1',
+      port: 22,
+      algorithm: 'ssh-ed25519',
+      key: 'AAAA',
+      fingerprint: 'SHA256:cam',
+    });
+    const cut = Object.create(platform) as NodePlatform;
+    cut.readTextFile = () =>
+      Promise.reject(Object.assign(new Error('closed'), { code: 'ECONNRESET' }));
+    const known = new KnownHosts(cut, async () => true);
+    expect(await known.all()).toEqual([]);
+    expect(known.takeSetAside()).toBeUndefined();
+    expect(await fs.readdir(path.dirname(file))).toEqual([KNOWN_HOSTS_NAME]);
+    expect(await new KnownHosts(platform, async () => true).all()).toHaveLength(1);
+  });
+
   it('is told of once, by the secrets store', async () => {
     const dir = path.join(platform.root, 'secrets');
     await fs.mkdir(dir, { recursive: true });

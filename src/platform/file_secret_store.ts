@@ -65,7 +65,10 @@ export class FileSecretStore implements SecretStore {
         throw new Error('no "secrets" object');
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      // a disk that failed the read says nothing of the file
+      if (typeof code === 'string' && code !== 'EISDIR') throw error;
       await this.setAside();
       return {};
     }

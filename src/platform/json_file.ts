@@ -1,5 +1,5 @@
 import { joinPath } from '../utils/paths';
-import { setAside } from '../utils/set_aside';
+import { isDamagedFileError, setAside } from '../utils/set_aside';
 
 import type { Platform } from './platform';
 
@@ -35,8 +35,17 @@ export class JsonObjectFile {
       this.platform.log(`${this.name} unreadable`, error);
       return {};
     }
+    let text: string | undefined;
     try {
-      const parsed: unknown = JSON.parse(await this.platform.readTextFile(file));
+      text = await this.platform.readTextFile(file);
+    } catch (error) {
+      this.platform.log(`${this.name} unreadable`, error);
+      // a read cut off (a closing tab, a busy disk) says nothing of the file
+      if (!isDamagedFileError(error)) return {};
+    }
+    try {
+      if (text === undefined) throw new Error('the file cannot be read as text');
+      const parsed: unknown = JSON.parse(text);
       if (!isObject(parsed)) throw new Error('not a JSON object');
       return parsed;
     } catch (error) {

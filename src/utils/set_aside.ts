@@ -24,3 +24,13 @@ export async function setAside(
   await files.moveFile(path, to);
   return to;
 }
+
+/**
+ * Whether a failed read says the file itself is wrong (too large, a folder)
+ * rather than the way to it (a closing bridge, a busy disk): only the first
+ * may be set aside.
+ */
+export function isDamagedFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EFBIG' || code === 'EISDIR';
+}
