@@ -43,9 +43,13 @@ describe('the phone SSH stack in Hermes', () => {
   let fingerprint: string;
 
   beforeAll(async () => {
-    const keys = utils.generateKeyPairSync('ed25519');
-    const parsed = utils.parseKey(keys.public);
-    if (parsed instanceof Error) throw parsed;
+    // ssh2's generator writes a key its own parser refuses about once in 256: make another
+    let keys = utils.generateKeyPairSync('ed25519');
+    let parsed = utils.parseKey(keys.public);
+    while (parsed instanceof Error) {
+      keys = utils.generateKeyPairSync('ed25519');
+      parsed = utils.parseKey(keys.public);
+    }
     fingerprint = `SHA256:${createHash('sha256')
       .update(parsed.getPublicSSH())
       .digest('base64')
