@@ -16,6 +16,7 @@ import {
 } from '../utils/recording_room';
 
 import { withSftp } from './sftp';
+import { visitFolder } from './state_copies';
 
 export type { FolderRoom, RecordingRate };
 
@@ -28,10 +29,13 @@ export async function readDiskSpace(session: SshSession, folder: string): Promis
   return space as DiskSpace;
 }
 
-/** The rate from the local copy of the camera's settings in the temporary directory. */
-export async function recordingRate(platform: Platform): Promise<RecordingRate> {
+/** The rate from this visit's copy of the camera's settings, never another camera's. */
+export async function recordingRate(
+  session: SshSession,
+  platform: Platform,
+): Promise<RecordingRate> {
   try {
-    const file = joinPath(await platform.temporaryDirectory(), CAMERA_CONFIG_NAME);
+    const file = joinPath(await visitFolder(session, platform), CAMERA_CONFIG_NAME);
     const { bitrateKbps } = cameraVideoOf(JSON.parse(await platform.readTextFile(file)));
     if (bitrateKbps !== undefined) return { kbps: bitrateKbps, auto: false };
   } catch (error) {

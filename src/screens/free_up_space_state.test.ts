@@ -42,7 +42,11 @@ afterEach(async () => {
 });
 
 async function open(): Promise<void> {
-  const rooms = await readFolderRooms(rig.session, rig.platform, await recordingRate(rig.platform));
+  const rooms = await readFolderRooms(
+    rig.session,
+    rig.platform,
+    await recordingRate(rig.session, rig.platform),
+  );
   host = new FakeHost<'FreeUpSpace'>();
   state = new FreeUpSpaceState({ session: rig.session, rooms }, host, rig.platform);
   state.start();

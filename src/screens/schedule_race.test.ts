@@ -5,7 +5,7 @@ import type { SshSession } from '../device/ssh_session';
 import { startCameraRig, type CameraRig } from '../testing/camera_rig';
 import { ConfirmAction, FakeHost } from '../testing/fake_host';
 import { pollUntil } from '../testing/poll';
-import { scheduleEntry as entry } from '../testing/series_fixtures';
+import { scheduleEntry as entry } from '../testing/schedule_jobs';
 
 import { runScheduleCycle, SCHEDULES_CHANGED_TEXT } from './schedule_file';
 import { VideoScheduleListState } from './video_schedule_list_state';

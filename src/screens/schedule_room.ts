@@ -31,7 +31,7 @@ export async function scheduleRoomQuestion(
   try {
     const [space, rate] = await Promise.all([
       readDiskSpace(session, VIDEOS_DIR),
-      recordingRate(platform),
+      recordingRate(session, platform),
     ]);
     left = recordingSecondsLeft(space.availableBytes, rate.kbps);
   } catch (error) {

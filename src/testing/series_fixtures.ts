@@ -19,14 +19,3 @@ export const NIGHT: ScheduleSeries = {
   active: true,
   skipped: [],
 };
-
-/** One dated entry of the schedule file, as the camera keeps it. */
-export function scheduleEntry(
-  date: string,
-  start: string,
-  end: string,
-  active: boolean,
-  index: number,
-) {
-  return { Date: date, StartTime: start, EndTime: end, Active: active, Index: index };
-}

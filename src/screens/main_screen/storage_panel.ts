@@ -115,7 +115,7 @@ export class StoragePanel {
   private async readNow(session: SshSession): Promise<void> {
     const { platform } = this.screen;
     let rooms: FolderRoom[];
-    const rate = await recordingRate(platform);
+    const rate = await recordingRate(session, platform);
     try {
       rooms = await readFolderRooms(session, platform, rate);
     } catch (error) {
