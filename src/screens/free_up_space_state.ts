@@ -26,6 +26,7 @@ import { readKeptMarks } from './kept_marks';
 import { LocalVideos } from './local_videos';
 import { LoopRecording } from './loop_recording';
 import { downloadStateFile, withSftp } from './sftp';
+import { visitFolder } from './state_copies';
 
 export const FreeUpTexts = {
   loadFailed: "The camera's recordings could not be read",
@@ -277,7 +278,7 @@ export class FreeUpSpaceState extends RouteState<'FreeUpSpace'> {
   /** A status file that cannot be read counts as recording, as everywhere in the app. */
   private async cameraRecording(): Promise<boolean> {
     try {
-      const local = joinPath(await this.platform.temporaryDirectory(), RECORDING_STATUS_NAME);
+      const local = joinPath(await visitFolder(this.session, this.platform), RECORDING_STATUS_NAME);
       await downloadStateFile(this.session, RECORDING_STATUS_FILE, local);
       return !isNotRecording(JSON.parse(await this.platform.readTextFile(local)));
     } catch (error) {

@@ -7,6 +7,7 @@ import { decodeKeptMarks, encodeKeptMarks } from '../utils/kept_marks';
 
 import { runScheduleCycle } from './schedule_file';
 import { downloadStateFile, isNoSuchFile, withSftp } from './sftp';
+import { visitFolder } from './state_copies';
 
 /** What a read found: the marks, and the name a damaged file was set aside under. */
 export interface KeptReading {
@@ -14,12 +15,13 @@ export interface KeptReading {
   setAside?: string;
 }
 
-async function localPath(platform: Platform): Promise<string> {
-  return joinPath(await platform.temporaryDirectory(), KEPT_MARKS_NAME);
+// this visit's own folder: another tab's or camera's copy is never uploaded here
+async function localPath(session: SshSession, platform: Platform): Promise<string> {
+  return joinPath(await visitFolder(session, platform), KEPT_MARKS_NAME);
 }
 
 async function upload(session: SshSession, platform: Platform, text: string): Promise<void> {
-  const file = await localPath(platform);
+  const file = await localPath(session, platform);
   await platform.writeTextFile(file, text);
   await withSftp(session, platform, () => session.uploadFile(file, HOME_DIR));
 }
@@ -31,7 +33,7 @@ async function upload(session: SshSession, platform: Platform, text: string): Pr
  * nothing while the file is damaged, works again.
  */
 async function readNow(session: SshSession, platform: Platform): Promise<KeptReading> {
-  const file = await localPath(platform);
+  const file = await localPath(session, platform);
   try {
     await withSftp(session, platform, () => downloadStateFile(session, KEPT_MARKS_FILE, file));
   } catch (error) {
@@ -44,7 +46,7 @@ async function readNow(session: SshSession, platform: Platform): Promise<KeptRea
   } catch (error) {
     platform.log('kept marks damaged', error);
     const setAside = `VistrelKept-damaged-${format(platform.now(), 'yyyyMMdd-HHmmss')}.json`;
-    const asideFile = joinPath(await platform.temporaryDirectory(), setAside);
+    const asideFile = joinPath(await visitFolder(session, platform), setAside);
     await platform.writeTextFile(asideFile, text);
     await withSftp(session, platform, () => session.uploadFile(asideFile, HOME_DIR));
     await upload(session, platform, encodeKeptMarks([]));
@@ -54,7 +56,7 @@ async function readNow(session: SshSession, platform: Platform): Promise<KeptRea
 
 /** The camera's kept marks, read afresh; reads and changes from every screen queue one behind another. */
 export async function readKeptMarks(session: SshSession, platform: Platform): Promise<KeptReading> {
-  return runScheduleCycle(await localPath(platform), () => readNow(session, platform));
+  return runScheduleCycle(await localPath(session, platform), () => readNow(session, platform));
 }
 
 /**
@@ -67,7 +69,7 @@ export async function changeKeptMarks(
   platform: Platform,
   change: { keep?: readonly string[]; unkeep?: readonly string[] },
 ): Promise<KeptReading> {
-  return runScheduleCycle(await localPath(platform), async () => {
+  return runScheduleCycle(await localPath(session, platform), async () => {
     const read = await readNow(session, platform);
     const marks = new Set(read.marks);
     for (const path of change.keep ?? []) marks.add(path);

@@ -16,6 +16,7 @@ import { joinPath, type Platform } from '../platform/platform';
 import { cameraJobInstalled, installCameraJob, removeCameraJob, uploadText } from './camera_job';
 import { ScriptQuestion } from './script_question';
 import { downloadStateFile, isNoSuchFile, withSftp } from './sftp';
+import { visitFolder } from './state_copies';
 
 export const LoopTexts = {
   title: 'Loop recording',
@@ -42,7 +43,7 @@ async function readCameraText(
   remote: string,
   name: string,
 ): Promise<string | undefined> {
-  const local = joinPath(await platform.temporaryDirectory(), name);
+  const local = joinPath(await visitFolder(session, platform), name);
   try {
     await withSftp(session, platform, () => downloadStateFile(session, remote, local));
   } catch (error) {
