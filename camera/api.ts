@@ -23,6 +23,8 @@ export interface CameraOptions {
   streamStartDelayMs?: number;
   /** its zone, temperature, throttling, Wi-Fi and missing tools */
   health?: HealthKnobs;
+  /** armed at start: the link drops once when a READ passes this offset of any file */
+  cutAfterFileBytes?: number;
   /** don't seed the sandbox when empty (default false) */
   noSeed?: boolean;
   /**
@@ -55,6 +57,13 @@ export interface CameraFaults {
   failCommand(match: string | RegExp, fault?: CommandFault, times?: number): void;
   /** Drop the whole SSH link after this many bytes of file data have moved (read or written). */
   dropAfterBytes(bytes: number): void;
+  /**
+   * Drop the whole SSH link at the first READ of `file` (a camera path, or a
+   * name it ends with; any file when absent) whose data would reach past
+   * offset `bytes`: a copy gets that file's first `bytes` bytes at most. Once
+   * per arming: the next login reads on.
+   */
+  cutAfterFileBytes(bytes: number, file?: string): void;
   /** File reads and writes stop answering (the link stays up, silent). */
   stallTransfers(stalled: boolean): void;
   /** Slow file data down to this many bytes a second (0: full speed). */
@@ -128,6 +137,8 @@ export interface SimulatedCamera {
   readonly passwordAttempts: number;
   /** public-key login attempts received (keys offered, signed or not) */
   readonly keyAttempts: number;
+  /** bytes of file data sent in SFTP READ replies since the camera started */
+  readonly bytesServed: number;
   readonly clock: CameraClock;
   readonly health: HealthControl;
   readonly faults: CameraFaults;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -188,6 +189,49 @@ describe('df', () => {
     ["df -Pk '/home/pi'; ls", 1, expect.stringContaining('df -Pk')],
   ])('answers %j as df would, or refuses it', async (command, code, stderr) => {
     expect(await ssh.exec(command)).toEqual({ code, stdout: '', stderr });
+  });
+});
+
+describe('sha256sum', () => {
+  const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+  it.each([
+    [
+      'a quoted path with a quote and spaces',
+      "Videos/it's a clip.mp4",
+      (p: string) => `sha256sum -- ${quoted(`/home/pi/${p}`)}`,
+    ],
+    ['a plain word', 'Videos/plain.mp4', (p: string) => `sha256sum /home/pi/${p}`],
+  ] satisfies [string, string, (p: string) => string][])(
+    'prints the hash of %s as coreutils does',
+    async (_case, name, command) => {
+      const data = Buffer.from(`frames of ${name}`);
+      await fs.writeFile(path.join(camera.homePi, name), data);
+      const expected = createHash('sha256').update(data).digest('hex');
+      const result = await ssh.exec(command(name));
+      expect(result).toEqual({ code: 0, stdout: `${expected}  /home/pi/${name}\n`, stderr: '' });
+    },
+  );
+
+  it.each([
+    [
+      "'/home/pi/Videos/none.mp4'",
+      'sha256sum: /home/pi/Videos/none.mp4: No such file or directory\n',
+    ],
+    ["'/etc/passwd'", 'sha256sum: /etc/passwd: Permission denied\n'],
+    ["'/home/pi/Videos'", 'sha256sum: /home/pi/Videos: Is a directory\n'],
+  ])('fails for %s', async (file, stderr) => {
+    await expect(ssh.exec(`sha256sum -- ${file}`)).resolves.toEqual({
+      code: 1,
+      stdout: '',
+      stderr,
+    });
+  });
+
+  it('runs nothing of an unquoted shell special', async () => {
+    const result = await ssh.exec('sha256sum /home/pi/a.mp4; reboot');
+    expect(result.code).toBe(127);
+    expect(camera.state.up).toBe(true);
   });
 });
 

@@ -35,6 +35,8 @@ export interface CameraControl {
   space(): Promise<string>;
   /** `df -Pk` of one camera path: its output, or df's complaint */
   diskFree(cameraPath: string): Promise<CommandResult>;
+  /** The file's SHA-256 in hex; rejects as reading it would (code ENOENT, EISDIR, ...). */
+  sha256(remotePath: string): Promise<string>;
   setDate(year: number, month: number, day: number): Date;
   setTime(hour: number, minute: number, second: number): Date;
   writeHardwareClock(): void;
@@ -162,10 +164,43 @@ const PATTERNS: readonly [RegExp, Handler][] = [
   // one single-quoted path, a quote inside as '\''
   [/^df -Pk '((?:[^']|'\\'')*)'$/, (camera, [quoted]) => camera.diskFree(unquote(quoted ?? ''))],
   [/^df(?: .*)?$/, () => fail('df: the camera answers only df -Pk with one quoted path')],
+  // coreutils' sha256sum on shell words: single-quoted ones, or plain ones without specials
+  [
+    /^sha256sum(?: --)?((?: (?:'[^']*'(?:\\''[^']*')*|[\w./+-]+))+)$/,
+    (camera, [words]) => sha256sum(camera, shellWords(words ?? '')),
+  ],
 ];
 
 function unquote(quoted: string): string {
   return quoted.replace(/'\\''/g, "'");
+}
+
+/** The words of a command line made only of plain words and single-quoted ones. */
+function shellWords(text: string): string[] {
+  return [...text.matchAll(/ ((?:'[^']*'(?:\\''[^']*')*)|[\w./+-]+)/g)].map(([, word = '']) =>
+    word.startsWith("'") ? word.slice(1, -1).replace(/'\\''/g, "'") : word,
+  );
+}
+
+/** Each file's line as coreutils prints it; a file it cannot read is said on stderr, exit 1. */
+async function sha256sum(camera: CameraControl, files: string[]): Promise<CommandResult> {
+  let stdout = '';
+  let stderr = '';
+  for (const file of files) {
+    try {
+      stdout += `${await camera.sha256(file)}  ${file}\n`;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const why =
+        code === 'EISDIR'
+          ? 'Is a directory'
+          : code === 'EACCES' || code === 'PERMISSION_DENIED'
+            ? 'Permission denied'
+            : 'No such file or directory';
+      stderr += `sha256sum: ${file}: ${why}\n`;
+    }
+  }
+  return { exitCode: stderr === '' ? 0 : 1, stdout, stderr };
 }
 
 function programSchedule(camera: CameraControl, argText: string): CommandResult {

@@ -1,5 +1,12 @@
 import type { CameraFaults, CommandFault } from './api';
 
+/** Which file a READ serves, and where its data ends. */
+export interface FileRead {
+  /** the camera-side path */
+  file: string;
+  end: number;
+}
+
 interface CommandFaultRule {
   match: string | RegExp;
   fault: CommandFault;
@@ -19,6 +26,9 @@ function matches(match: string | RegExp, command: string): boolean {
 export class FaultState implements CameraFaults {
   private rules: CommandFaultRule[] = [];
   private dropBudget: number | undefined;
+  private fileCut: { bytes: number; file: string | undefined } | undefined;
+  /** file data sent in READ replies since the camera started */
+  bytesServed = 0;
   private stalled = false;
   private bytesPerSecond = 0;
   private nextSlot = 0;
@@ -48,6 +58,10 @@ export class FaultState implements CameraFaults {
 
   dropAfterBytes(bytes: number): void {
     this.dropBudget = bytes;
+  }
+
+  cutAfterFileBytes(bytes: number, file?: string): void {
+    this.fileCut = { bytes: Math.max(0, bytes), file };
   }
 
   stallTransfers(stalled: boolean): void {
@@ -88,6 +102,7 @@ export class FaultState implements CameraFaults {
     this.listingWithoutEnd = undefined;
     this.rules = [];
     this.dropBudget = undefined;
+    this.fileCut = undefined;
     this.throttle(0);
     this.silent = false;
     this.posixRenameWithheld = false;
@@ -107,7 +122,7 @@ export class FaultState implements CameraFaults {
    * allow it; false when the link is gone instead. A request let go is
    * carried out even if a later one drops the link the same moment.
    */
-  async transfer(bytes: number, isDead: () => boolean): Promise<boolean> {
+  async transfer(bytes: number, isDead: () => boolean, read?: FileRead): Promise<boolean> {
     while (this.stalled) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
@@ -138,7 +153,20 @@ export class FaultState implements CameraFaults {
         return false;
       }
     }
+    if (read !== undefined && this.cutsAt(read)) {
+      this.fileCut = undefined;
+      this.links.dropSsh();
+      return false;
+    }
+    if (read !== undefined) this.bytesServed += bytes;
     return true;
+  }
+
+  /** A READ whose data would reach past the armed cut's offset of its file. */
+  private cutsAt(read: FileRead): boolean {
+    const cut = this.fileCut;
+    if (cut === undefined || read.end <= cut.bytes) return false;
+    return cut.file === undefined || read.file === cut.file || read.file.endsWith(`/${cut.file}`);
   }
 
   private release(): void {

@@ -271,6 +271,33 @@ describe('transfer faults', () => {
     }
   });
 
+  it("cuts the link at the first read past the armed offset of that file, not another's", async () => {
+    await fs.writeFile(path.join(cam.homePi, 'other.bin'), content);
+    cam.faults.cutAfterFileBytes(100 * 1024, 'file.bin');
+    const readAt = (handle: Buffer, length: number, position: number) =>
+      new Promise<number>((resolve, reject) =>
+        s.read(handle, Buffer.alloc(length), 0, length, position, (error, n) =>
+          error ? reject(error) : resolve(n),
+        ),
+      );
+    const before = cam.bytesServed;
+    const other = await open('other.bin', 'r');
+    await expect(readAt(other, 200 * 1024, 0)).resolves.toBe(200 * 1024);
+    const handle = await open('file.bin', 'r');
+    // ending exactly at the offset is still served
+    await expect(readAt(handle, 100 * 1024, 0)).resolves.toBe(100 * 1024);
+    const closed = client.closed();
+    await expect(readAt(handle, 1, 100 * 1024)).rejects.toThrow();
+    await closed;
+    expect(cam.bytesServed - before).toBe(300 * 1024);
+    const again = await TestClient.connect(cam);
+    try {
+      expect(digest(await readFile(await again.sftp(), 'file.bin'))).toBe(digest(content));
+    } finally {
+      again.end();
+    }
+  });
+
   it('writes what came within the budget and nothing after the drop', async () => {
     cam.faults.dropAfterBytes(64 * 1024);
     const handle = await open('upload.bin', 'w');

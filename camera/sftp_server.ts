@@ -28,7 +28,8 @@ export interface SftpDeps {
 }
 
 type Handle =
-  { kind: 'file'; fd: FileHandle } | { kind: 'dir'; entries: FileEntry[]; next: number };
+  | { kind: 'file'; fd: FileHandle; virtual: string }
+  | { kind: 'dir'; entries: FileEntry[]; next: number };
 
 class StatusError extends Error {
   constructor(
@@ -225,18 +226,18 @@ class SftpServer {
   }
 
   async open(reqId: number, filename: string, pflags: number, attrs: Attributes): Promise<void> {
-    const { real } = await this.sandbox.resolveReal(filename);
+    const { real, virtual } = await this.sandbox.resolveReal(filename);
     const mode = typeof attrs.mode === 'number' ? attrs.mode & 0o7777 : 0o644;
     const fd = await fs.open(real, openFlags(pflags), mode);
     if (this.deps.isDead()) {
       await fd.close();
       return;
     }
-    this.sftp.handle(reqId, this.newHandle({ kind: 'file', fd }));
+    this.sftp.handle(reqId, this.newHandle({ kind: 'file', fd, virtual }));
   }
 
   async read(reqId: number, handle: Buffer, offset: number, length: number): Promise<void> {
-    const fd = this.getFile(handle);
+    const { fd, virtual } = this.getFileHandle(handle);
     const wanted = Math.min(length, MAX_READ_LENGTH);
     const buffer = Buffer.alloc(wanted);
     const { bytesRead } = await fd.read(buffer, 0, wanted, offset);
@@ -244,7 +245,8 @@ class SftpServer {
       this.sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
       return;
     }
-    if (!(await this.faults.transfer(bytesRead, this.deps.isDead))) return;
+    const read = { file: virtual, end: offset + bytesRead };
+    if (!(await this.faults.transfer(bytesRead, this.deps.isDead, read))) return;
     this.sftp.data(reqId, buffer.subarray(0, bytesRead));
   }
 
@@ -400,9 +402,13 @@ class SftpServer {
   }
 
   private getFile(buf: Buffer): FileHandle {
+    return this.getFileHandle(buf).fd;
+  }
+
+  private getFileHandle(buf: Buffer): Extract<Handle, { kind: 'file' }> {
     const handle = this.getHandle(buf);
     if (handle.kind !== 'file') throw new StatusError(STATUS_CODE.FAILURE, 'Invalid handle');
-    return handle.fd;
+    return handle;
   }
 
   /** ".", ".." and the folder's names, sorted, each with its `ls -l` line. */

@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -113,6 +114,10 @@ class Camera implements SimulatedCamera, CameraControl {
   passwordAttempts = 0;
   keyAttempts = 0;
   readonly clock: SimClock;
+
+  get bytesServed(): number {
+    return this.faults.bytesServed;
+  }
   readonly faults: FaultState;
   readonly health: CameraHealth;
 
@@ -180,6 +185,8 @@ class Camera implements SimulatedCamera, CameraControl {
         this.stream.dropAll();
       },
     });
+    if (options.cutAfterFileBytes !== undefined)
+      this.faults.cutAfterFileBytes(options.cutAfterFileBytes);
     this.recorder = new Recorder(
       path.join(this.homePi, 'Videos'),
       path.join(this.homePi, 'RecordingStatus.json'),
@@ -337,6 +344,15 @@ class Camera implements SimulatedCamera, CameraControl {
   setControl(control: 'brightness' | 'contrast', value: number): void {
     if (control === 'brightness') this.brightness = value;
     else this.contrast = value;
+  }
+
+  async sha256(remote: string): Promise<string> {
+    const resolved = await this.sandbox.resolve(remote);
+    if (resolved.kind === 'virtual')
+      throw Object.assign(new Error('Is a directory'), { code: 'EISDIR' });
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(resolved.real)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
 
   async space(): Promise<string> {

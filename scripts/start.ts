@@ -30,6 +30,9 @@ const usage = `Usage: npm start -- [options]
   --camera-capacity FOLDER=SIZE[,FOLDER=SIZE]
                      the size of the file system under a camera folder, a nearly full card
                      for instance: /home/pi/Videos=4G (K, M, G, T or bytes)
+  --camera-cut-after BYTES
+                     the simulated camera drops the link once, when a download passes
+                     this many bytes of a file (to see a download resume)
   --no-camera        no simulated camera: serve the app for a real camera on the network
   --ssh-port N, --stream-port N
                      the camera's SSH and stream ports (default: free ones for the simulated
@@ -50,6 +53,7 @@ interface StartOptions {
   cameraClockOffsetMs?: number;
   cameraHealth?: HealthKnobs;
   cameraCapacities?: Record<string, number>;
+  cameraCutAfterBytes?: number;
 }
 
 function portNumber(text: string, flag: string, lowest: number): number {
@@ -106,6 +110,7 @@ export function parseArgs(
       'camera-power-save': 'boolean',
       'camera-missing': 'string',
       'camera-capacity': 'string',
+      'camera-cut-after': 'string',
     },
     { h: 'help' },
   );
@@ -124,6 +129,12 @@ export function parseArgs(
     if (!/^\d{1,7}$/.test(given['stream-delay']))
       throw new Error(`--stream-delay needs a time in milliseconds, not ${given['stream-delay']}`);
     options.streamStartDelayMs = Number(given['stream-delay']);
+  }
+  const cut = given['camera-cut-after'];
+  if (cut !== undefined) {
+    if (!/^\d{1,15}$/.test(cut))
+      throw new Error(`--camera-cut-after needs a byte count, not ${cut}`);
+    options.cameraCutAfterBytes = Number(cut);
   }
   if (given['camera-clock-offset'] !== undefined)
     options.cameraClockOffsetMs = parseOffset(given['camera-clock-offset']);
@@ -174,6 +185,7 @@ async function main(): Promise<void> {
         clockOffsetMs: options.cameraClockOffsetMs,
         health: options.cameraHealth,
         capacities: options.cameraCapacities,
+        cutAfterFileBytes: options.cameraCutAfterBytes,
       },
     });
   } catch (error) {
