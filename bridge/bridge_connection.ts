@@ -248,6 +248,8 @@ export class BridgeConnection {
       transferId: optionalText(p, 'transferId', 64),
       expectedSize: optionalCount(p, 'expectedSize'),
       maxBytes: optionalCount(p, 'maxBytes'),
+      resume: p.resume === true,
+      hash: p.hash === 'sha256' ? 'sha256' : undefined,
     });
     return { ...result, localPath: files.toPagePath(result.localPath) };
   }

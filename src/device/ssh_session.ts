@@ -57,6 +57,15 @@ export interface DownloadOptions {
   expectedSize?: number;
   /** a larger file is refused before any byte is read ('protocol', 'EFBIG') */
   maxBytes?: number;
+  /**
+   * A cut or cancelled copy keeps its partial file (hidden, beside the target,
+   * with the remote size and modification time it started from); the next
+   * resumable download of the same file continues from its end when the
+   * camera's file has the same size and time, and starts over when not.
+   */
+  resume?: boolean;
+  /** the result carries the SHA-256 of the whole local copy, hashed while it is written */
+  hash?: 'sha256';
 }
 
 /** Error codes the device layer sets beside the servers' own. */
@@ -81,7 +90,12 @@ export interface DownloadResult {
   /** the local file written, or that would have been written when cancelled */
   localPath: string;
   cancelled: boolean;
+  /** the file's size when complete; when cancelled, the bytes on this device so far */
   bytes: number;
+  /** bytes of an earlier partial copy that this download continued from, when it did */
+  resumedFrom?: number;
+  /** lower-case hex, when asked for and complete */
+  sha256?: string;
 }
 
 /** Whole percentages 0..100, rising, each at most once, ending at 100. */

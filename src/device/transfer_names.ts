@@ -25,3 +25,26 @@ export function isTemporaryOf(name: string, base: string, kind: 'part' | 'tmp'):
   const match = TEMPORARY.exec(name);
   return match?.[2] === kind && match[1] === utf8Prefix(base, MAX_BASE_IN_TEMPORARY);
 }
+
+const RESUMABLE = /^\.(.*)\.(\d{1,16})-(\d{1,16})\.resume$/s;
+
+/**
+ * The hidden name of a partial download into `base` that the next download
+ * may continue: ".<base>.<remote size>-<remote mtime>.resume". What it needs
+ * to continue is in the name, so a partial copy and its notes come and go
+ * together.
+ */
+export function resumableName(base: string, size: number, mtime: number): string {
+  return `.${base.slice(0, MAX_BASE_IN_TEMPORARY)}.${size}-${mtime}.resume`;
+}
+
+/** Whether `name` is a resumable partial download into `base`. */
+export function isResumableOf(name: string, base: string): boolean {
+  const match = RESUMABLE.exec(name);
+  return match !== null && match[1] === base.slice(0, MAX_BASE_IN_TEMPORARY);
+}
+
+/** Whether `name` is a resumable partial download into any file. */
+export function isResumable(name: string): boolean {
+  return RESUMABLE.test(name);
+}

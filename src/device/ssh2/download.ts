@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -11,7 +12,13 @@ import {
   type DownloadResult,
   type ProgressListener,
 } from '../ssh_session';
-import { isTemporaryOf, temporaryName } from '../transfer_names';
+import {
+  isResumable,
+  isResumableOf,
+  isTemporaryOf,
+  resumableName,
+  temporaryName,
+} from '../transfer_names';
 
 import { isStatus, localError, SFTP_EOF } from './errors';
 import type { Ssh2Tuning } from './options';
@@ -25,6 +32,12 @@ import { requestLimit, type SftpChannel } from './sftp_channel';
  * far more often; a stalled link ends them well before this.
  */
 const STALE_PART_MS = 10 * 60_000;
+
+/** A resumable partial copy untouched this long is given up: the user has moved on. */
+const STALE_RESUMABLE_MS = 7 * 24 * 3600_000;
+
+/** how much of a resumed partial copy is read at a time to hash it */
+const HASH_READ_BYTES = 1024 * 1024;
 
 /** cancels asked for transfers that never started are kept this many at most */
 const EARLY_CANCELS_KEPT = 64;
@@ -68,6 +81,8 @@ export class Downloads {
   private readonly running = new Map<string, DownloadJob>();
   /** transferIds cancelled before their download started */
   private readonly earlyCancels = new Set<string>();
+  /** resumable partial copies a running download writes to */
+  private readonly resuming = new Set<string>();
 
   constructor(
     private readonly channel: SftpChannel,
@@ -104,7 +119,15 @@ export class Downloads {
     if (transferId !== undefined) this.running.set(transferId, job);
     try {
       const target = await localTargetFor(remotePath, localTarget);
-      const copy = new RemoteCopy(this.channel, this.options, job, remotePath, target, options);
+      const copy = new RemoteCopy(
+        this.channel,
+        this.options,
+        job,
+        remotePath,
+        target,
+        options,
+        this.resuming,
+      );
       return await copy.run(onProgress);
     } finally {
       if (transferId !== undefined && this.running.get(transferId) === job) {
@@ -117,7 +140,10 @@ export class Downloads {
 
 /** One download's steps: open, size, copy into the part file, check, rename into place. */
 class RemoteCopy {
-  private readonly partPath: string;
+  private partPath: string;
+  /** the part file is a resumable one: a cut or a cancel leaves it for the next download */
+  private keepsPart = false;
+  private resumedFrom = 0;
   private readonly cancelSignal: Promise<'cancelled'>;
 
   constructor(
@@ -127,6 +153,8 @@ class RemoteCopy {
     private readonly remotePath: string,
     private readonly target: string,
     private readonly options: DownloadOptions,
+    /** resumable part files in use by this session's downloads */
+    private readonly resuming: Set<string>,
   ) {
     this.partPath = path.join(path.dirname(target), temporaryName(path.basename(target), 'part'));
     // a cancel must end the download even while a request waits on a stalled link
@@ -141,8 +169,10 @@ class RemoteCopy {
       return await this.channel.use((sftp) => this.fromChannel(sftp, onProgress));
     } catch (error) {
       if (!this.job.cancelled) throw error;
-      await fs.rm(this.partPath, { force: true }).catch(() => undefined);
+      if (!this.keepsPart) await fs.rm(this.partPath, { force: true }).catch(() => undefined);
       return this.result(0, true);
+    } finally {
+      if (this.keepsPart) this.resuming.delete(this.partPath);
     }
   }
 
@@ -164,7 +194,8 @@ class RemoteCopy {
     try {
       return await this.fromHandle(sftp, handle, onProgress);
     } catch (error) {
-      await fs.rm(this.partPath, { force: true }).catch(() => undefined);
+      // a lost link leaves a resumable copy as far as it got
+      if (!this.keepsPart) await fs.rm(this.partPath, { force: true }).catch(() => undefined);
       if (this.job.cancelled) return this.result(0, true);
       throw error;
     } finally {
@@ -184,10 +215,13 @@ class RemoteCopy {
     );
     if (stats === 'cancelled') return this.result(0, true);
     const size = this.sizeAtOpen(stats);
+    const start = await this.resumePoint(size, stats.mtime);
     const progress = new ProgressReporter(onProgress, this.tuning.progressIntervalMs);
-    const outcome = await this.copyToPart(sftp, handle, size, progress);
+    const hash = this.options.hash === 'sha256' ? createHash('sha256') : undefined;
+    const outcome = await this.copyToPart(sftp, handle, size, start, progress, hash);
     if (outcome.cancelled || this.job.cancelled) return this.dropPart(outcome.bytes);
     if (outcome.bytes !== size) {
+      await this.giveUpPart();
       throw new SshError(
         'remote',
         `Copied ${outcome.bytes} of ${size} bytes of ${this.remotePath}: the file changed on the camera during the download`,
@@ -196,13 +230,55 @@ class RemoteCopy {
     }
     const more = await this.untilCancelled(this.readPast(sftp, handle, size));
     if (more === 'cancelled' || this.job.cancelled) return this.dropPart(outcome.bytes);
-    if (more > 0) throw stillRecording(this.remotePath, size);
+    if (more > 0) {
+      await this.giveUpPart();
+      throw stillRecording(this.remotePath, size);
+    }
     await fs.rename(this.partPath, this.target).catch((error: unknown) => {
       throw localError(error, `Saving ${this.target}`);
     });
-    await removeStaleParts(this.target);
+    await removeStaleParts(this.target, this.resuming);
     progress.finish();
-    return this.result(size, false);
+    return { ...this.result(size, false), ...(hash && { sha256: hash.digest('hex') }) };
+  }
+
+  /**
+   * With `resume`, takes the resumable part file for this size and time and
+   * returns how much of it is there; any other resumable part of the target
+   * was of another version of the file and goes. 0 without `resume`, without
+   * a usable time, or while another download of this session writes to it.
+   */
+  private async resumePoint(size: number, mtime: number | undefined): Promise<number> {
+    if (!this.options.resume || mtime === undefined || !Number.isSafeInteger(mtime) || mtime < 0)
+      return 0;
+    const dir = path.dirname(this.target);
+    const base = path.basename(this.target);
+    const resumable = path.join(dir, resumableName(base, size, mtime));
+    if (this.resuming.has(resumable)) return 0;
+    this.resuming.add(resumable);
+    this.partPath = resumable;
+    this.keepsPart = true;
+    for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+      const other = path.join(dir, name);
+      if (isResumableOf(name, base) && other !== resumable && !this.resuming.has(other)) {
+        await fs.rm(other, { force: true }).catch(() => undefined);
+      }
+    }
+    const found = await fs.stat(resumable).catch(() => undefined);
+    if (found === undefined || !found.isFile()) return 0;
+    if (found.size > size) {
+      await fs.rm(resumable, { force: true });
+      return 0;
+    }
+    this.resumedFrom = found.size;
+    return found.size;
+  }
+
+  /** The part file cannot be continued (the camera's file changed under it). */
+  private async giveUpPart(): Promise<void> {
+    this.keepsPart = false;
+    this.resuming.delete(this.partPath);
+    await fs.rm(this.partPath, { force: true }).catch(() => undefined);
   }
 
   /** The size FSTAT gave, checked against what the caller allows and what the listing showed. */
@@ -215,20 +291,27 @@ class RemoteCopy {
     return size;
   }
 
-  /** Copies the remote file's first `size` bytes into the part file, which is closed after. */
+  /**
+   * Copies the remote file's bytes from `start` to `size` into the part file,
+   * which is closed after; `hash`, when given, takes in the part's first
+   * `start` bytes, then each chunk as it is written.
+   */
   private async copyToPart(
     sftp: SFTPWrapper,
     handle: Buffer,
     size: number,
+    start: number,
     progress: ProgressReporter,
+    hash: Hash | undefined,
   ): Promise<PipelinedReadOutcome> {
-    const file = await fs.open(this.partPath, 'w').catch((error: unknown) => {
+    const file = await fs.open(this.partPath, start > 0 ? 'r+' : 'w').catch((error: unknown) => {
       throw localError(error, `Creating ${this.partPath}`);
     });
     let outcome: PipelinedReadOutcome;
     try {
       progress.start();
-      const copy = this.pipelinedRead(sftp, handle, file, size, progress);
+      if (hash) await hashPrefix(file, start, hash, this.partPath);
+      const copy = this.pipelinedRead(sftp, handle, file, size, start, progress, hash);
       this.job.onCancel(() => copy.cancel());
       if (this.job.cancelled) copy.cancel();
       outcome = await copy.run();
@@ -247,7 +330,9 @@ class RemoteCopy {
     handle: Buffer,
     file: fs.FileHandle,
     size: number,
+    start: number,
     progress: ProgressReporter,
+    hash: Hash | undefined,
   ): PipelinedRead {
     const { channel, tuning, partPath } = this;
     const what = `Downloading ${this.remotePath}`;
@@ -265,12 +350,15 @@ class RemoteCopy {
           } catch (error) {
             throw localError(error, `Writing ${partPath}`);
           }
+          // chunks come strictly in order, so the hash follows the file
+          for (const buffer of buffers) hash?.update(buffer);
         },
         onWritten: (bytes) => progress.update(bytes, size),
         batch: (send) => channel.together(send),
       },
       {
         size,
+        start,
         chunkBytes: Math.max(1024, Math.min(tuning.readChunkBytes, requestLimit(sftp, 'read'))),
         parallel: tuning.readsInFlight,
       },
@@ -287,7 +375,7 @@ class RemoteCopy {
   }
 
   private async dropPart(bytes: number): Promise<DownloadResult> {
-    await fs.rm(this.partPath, { force: true });
+    if (!this.keepsPart) await fs.rm(this.partPath, { force: true });
     return this.result(bytes, true);
   }
 
@@ -296,7 +384,9 @@ class RemoteCopy {
   }
 
   private result(bytes: number, cancelled: boolean): DownloadResult {
-    return { localPath: this.target, cancelled, bytes };
+    const result: DownloadResult = { localPath: this.target, cancelled, bytes };
+    if (this.resumedFrom > 0) result.resumedFrom = this.resumedFrom;
+    return result;
   }
 }
 
@@ -350,17 +440,48 @@ function describeBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-/** Removes partial downloads into `target` that no transfer has written to for a long time. */
-async function removeStaleParts(target: string): Promise<void> {
+/** Reads the part file's first `bytes` bytes into the hash. */
+async function hashPrefix(
+  file: fs.FileHandle,
+  bytes: number,
+  hash: Hash,
+  partPath: string,
+): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(HASH_READ_BYTES, Math.max(1, bytes)));
+  for (let position = 0; position < bytes;) {
+    const length = Math.min(buffer.length, bytes - position);
+    const { bytesRead } = await file.read(buffer, 0, length, position).catch((error: unknown) => {
+      throw localError(error, `Reading ${partPath}`);
+    });
+    if (bytesRead <= 0) throw new SshError('local', `${partPath} ended before ${bytes} bytes`);
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+}
+
+/**
+ * After a download into `target` is complete: removes the other partial
+ * copies of it that no download of this session writes to (a resumable one
+ * is of no use now), the private ones no transfer has written to for a long
+ * time, and resumable copies of any file of the folder left for longer still.
+ */
+async function removeStaleParts(target: string, resuming: ReadonlySet<string>): Promise<void> {
   const dir = path.dirname(target);
   const base = path.basename(target);
   try {
     const now = Date.now();
     for (const name of await fs.readdir(dir)) {
-      if (!isTemporaryOf(name, base, 'part')) continue;
       const file = path.join(dir, name);
+      if (resuming.has(file)) continue;
+      const ofTarget = isResumableOf(name, base);
+      const maxAge = isTemporaryOf(name, base, 'part')
+        ? STALE_PART_MS
+        : isResumable(name)
+          ? STALE_RESUMABLE_MS
+          : undefined;
+      if (!ofTarget && maxAge === undefined) continue;
       const stats = await fs.stat(file).catch(() => undefined);
-      if (stats !== undefined && now - stats.mtimeMs > STALE_PART_MS) {
+      if (stats !== undefined && (ofTarget || now - stats.mtimeMs > (maxAge ?? 0))) {
         await fs.rm(file, { force: true }).catch(() => undefined);
       }
     }

@@ -13,12 +13,14 @@ export interface PipelinedReadIo {
 /** Sizes of one pipelined copy. */
 export interface PipelinedReadOptions {
   size: number;
+  /** where the copy starts: the bytes before it are on disk already (default 0) */
+  start?: number;
   chunkBytes: number;
   /** requests in flight, and so the number of buffers held */
   parallel: number;
 }
 
-/** Bytes written in order, and whether cancel() ended the copy. */
+/** Where the bytes written in order end, and whether cancel() ended the copy. */
 export type PipelinedReadOutcome = { bytes: number; cancelled: boolean };
 
 /**
@@ -43,14 +45,17 @@ export class PipelinedRead {
   constructor(
     private readonly io: PipelinedReadIo,
     private readonly options: PipelinedReadOptions,
-  ) {}
+  ) {
+    this.nextOffset = options.start ?? 0;
+    this.written = this.nextOffset;
+  }
 
   run(): Promise<PipelinedReadOutcome> {
     const done = new Promise<PipelinedReadOutcome>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
-    if (this.options.size <= 0) this.finish({ bytes: 0, cancelled: false });
+    if (this.options.size <= this.written) this.finish({ bytes: 0, cancelled: false });
     else this.issue();
     return done;
   }

@@ -134,13 +134,19 @@ export class FileHandle {
   }
 }
 
-/** 'r' opens an existing file to read; 'w' creates or empties one to write. */
-async function open(path: string, flags: 'r' | 'w'): Promise<FileHandle> {
+/**
+ * 'r' opens an existing file to read, 'r+' to read and write it as it is (a
+ * download continued); 'w' creates or empties one to write.
+ */
+async function open(path: string, flags: 'r' | 'r+' | 'w'): Promise<FileHandle> {
   const file = new File(uriFromPath(path));
   try {
-    if (flags === 'r') {
+    if (flags !== 'w') {
       if (!file.exists) throw fsError('ENOENT', 'no such file or directory', path);
-      return new FileHandle(file.open(FileMode.ReadOnly), path);
+      return new FileHandle(
+        file.open(flags === 'r' ? FileMode.ReadOnly : FileMode.ReadWrite),
+        path,
+      );
     }
     if (file.exists) file.delete();
     file.create();
@@ -156,7 +162,7 @@ async function open(path: string, flags: 'r' | 'w'): Promise<FileHandle> {
   }
 }
 
-/** fs.promises: open ('r' or 'w'), stat, readdir, rm and rename on plain absolute paths. */
+/** fs.promises: open ('r', 'r+' or 'w'), stat, readdir, rm and rename on plain absolute paths. */
 export const promises = { open, stat, readdir, rm, rename };
 
 /** Callback readFile for ssh2's agent code, which the app never reaches (no agent is configured). */

@@ -35,6 +35,7 @@ import { nativeCrypto } from '../fakes/nitro_modules';
 import { createServer, wire } from '../fakes/tcp_network';
 import { FakeWifiForcing } from '../fakes/wifi_reborn';
 
+import { clip } from './clip';
 import { serverSocket } from './server_socket';
 
 interface Input {
@@ -65,29 +66,6 @@ const remote = new Map<string, Uint8Array>();
 const folders = new Set<string>();
 const modes = new Map<string, number>();
 const AUTHORIZED_KEYS = '.ssh/authorized_keys';
-
-/**
- * A clip's bytes: one pseudo-random 64 KiB block repeated, each copy stamped
- * with its number, so a misplaced or shifted chunk still shows; made with
- * set() so a bench's file costs next to nothing to make.
- */
-function clip(length: number): Uint8Array {
-  const BLOCK = 65536;
-  const block = new Uint8Array(Math.min(BLOCK, length));
-  let x = 2463534242;
-  for (let i = 0; i < block.length; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    block[i] = x & 0xff;
-  }
-  const bytes = new Uint8Array(length);
-  for (let at = 0, n = 0; at < length; at += BLOCK, n += 1) {
-    bytes.set(block.subarray(0, Math.min(BLOCK, length - at)), at);
-    for (let k = 0; k < 4 && at + k < length; k += 1) bytes[at + k] = (n >>> (8 * k)) & 0xff;
-  }
-  return bytes;
-}
 
 function attrs(size: number, isDir: boolean) {
   return {
@@ -399,6 +377,40 @@ async function runTest(): Promise<Record<string, unknown>> {
   // neither the target nor a hidden part file may stay behind
   const cacheFiles = diskPaths().filter((p) => p.startsWith(`${cache}/`));
 
+  stage = 'resumed download';
+  // a resumable copy cancelled at a third, then continued and hashed whole on quick-crypto
+  const resumeTarget = `${cache}/resumed.h264`;
+  const resumeId = newTransferId();
+  let resumeAsked = false;
+  const paused = await session.downloadFile(
+    CLIP,
+    resumeTarget,
+    (p) => {
+      if (p >= 33 && !resumeAsked) {
+        resumeAsked = true;
+        void session.cancelDownload(resumeId);
+      }
+    },
+    { transferId: resumeId, resume: true },
+  );
+  const pausedFiles = diskPaths().filter((p) => p.startsWith(`${cache}/.resumed.h264.`));
+  const resumed = await session.downloadFile(CLIP, resumeTarget, undefined, {
+    resume: true,
+    hash: 'sha256',
+  });
+  const resumedCopy = readDiskFile(resumeTarget);
+  let resumedSame = resumedCopy.length === original.length;
+  for (let i = 0; resumedSame && i < resumedCopy.length; i += 1)
+    resumedSame = resumedCopy[i] === original[i];
+  const resume = {
+    pausedCancelled: paused.cancelled,
+    pausedFiles,
+    resumedFrom: resumed.resumedFrom,
+    sha256: resumed.sha256,
+    same: resumedSame,
+    leftOver: diskPaths().filter((p) => p.startsWith(`${cache}/.resumed.h264.`)),
+  };
+
   stage = 'upload';
   const upload = `${cache}/CameraConfig.json`;
   writeDiskFile(upload, Buffer.from('{"ResW": 1280, "Name": "ünï"}', 'utf8'));
@@ -489,6 +501,7 @@ async function runTest(): Promise<Record<string, unknown>> {
       steps: percents.length,
     },
     cancelled: { cancelled: cancelled.cancelled, cacheFiles, lastPercent: cancelPercents.at(-1) },
+    resume,
     uploaded,
     keyLogin,
     remux,

@@ -10,6 +10,7 @@ import { nodeFileAccess } from '../../platform/node_platform';
 import { convertVideoWith } from '../../platform/platform';
 import { withoutTimestamps } from '../mp4_reader';
 
+import { clip } from './clip';
 import { buildBundle, runInHermes, type EngineRun } from './harness';
 
 const CLIP_BYTES = 2 * 1024 * 1024 + 77;
@@ -143,6 +144,21 @@ describe('the phone SSH stack in Hermes', () => {
     const cancelled = run.report?.cancelled as { lastPercent: number };
     expect(cancelled.lastPercent).toBeGreaterThanOrEqual(33);
     expect(cancelled.lastPercent).toBeLessThan(100);
+  });
+
+  it('continues a cancelled resumable download from its partial copy and hashes it whole with quick-crypto', () => {
+    const whole = createHash('sha256').update(clip(CLIP_BYTES)).digest('hex');
+    expect(run.report?.resume).toEqual({
+      pausedCancelled: true,
+      pausedFiles: [expect.stringMatching(/\/cache\/\.resumed\.h264\.\d+-\d+\.resume$/)],
+      resumedFrom: expect.any(Number),
+      sha256: whole,
+      same: true,
+      leftOver: [],
+    });
+    const { resumedFrom } = run.report?.resume as { resumedFrom: number };
+    expect(resumedFrom).toBeGreaterThan(0);
+    expect(resumedFrom).toBeLessThan(CLIP_BYTES);
   });
 
   it('makes a downloaded recording an MP4 over expo-file-system handles, byte for byte as on Node', async () => {

@@ -9,6 +9,7 @@ import { describeDownload } from './download';
 import { describeListingAndRemoval } from './listing';
 import { describeLogin } from './login';
 import { describeReplyBoundaries } from './reply_boundaries';
+import { describeResume } from './resume';
 import { describeTransferIntegrity } from './transfer_integrity';
 import { describeUpload } from './upload';
 
@@ -52,6 +53,7 @@ export function describeSessionContract(
     describeCommandsAndChannel(c);
     describeListingAndRemoval(c);
     describeDownload(c);
+    describeResume(c);
     describeUpload(c);
     describeDeadLink(c);
     describeLogin(c);
