@@ -2,6 +2,7 @@ import { DRIVES_DIR, VIDEOS_DIR, videoPath } from '../device/camera_contract';
 import { remoteSha256 } from '../device/remote_hash';
 import { errorKind, newTransferId, type SshSession } from '../device/ssh_session';
 import { joinPath } from '../platform/platform';
+import { formatDuration } from '../ui/time_format';
 import { formatFileSize, videoFileFromEntry, type VideoFile } from '../utils/video_file';
 
 export type QueueItemStatus =
@@ -45,7 +46,6 @@ export interface QueueInputs {
   keepOnCamera?(record: VideoFile): string | undefined;
   now?: () => number;
   log?: (...items: unknown[]) => void;
-  onChange?: () => void;
 }
 
 /**
@@ -68,6 +68,7 @@ export class DownloadQueue {
   /** bytes moved and time spent since the queue last (re)started, for the rate */
   private moved = 0;
   private since = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly inputs: QueueInputs) {
     this.session = inputs.session;
@@ -75,6 +76,12 @@ export class DownloadQueue {
     this.items = [...inputs.records]
       .sort((a, b) => a.modifiedMs - b.modifiedMs)
       .map((record) => ({ record, status: 'waiting', bytes: 0, freed: false }));
+  }
+
+  /** Calls `listener` on every change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Runs the queue; resolves when it has finished or waits for a link. */
@@ -294,7 +301,7 @@ export class DownloadQueue {
   }
 
   private changed(): void {
-    this.inputs.onChange?.();
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -309,4 +316,36 @@ function cancelledMeanwhile(item: QueueItem): boolean {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** "2 of 3 files · 1.23 MB of 1.84 MB · 0:05 left" */
+export function overallText(queue: DownloadQueue): string {
+  const { done, total, bytes, totalBytes, secondsLeft } = queue.overall;
+  const parts = [
+    `${done} of ${total} files`,
+    `${formatFileSize(bytes)} of ${formatFileSize(totalBytes)}`,
+  ];
+  if (queue.status === 'waitingForLink') parts.push('waiting for the camera');
+  else if (secondsLeft !== undefined) parts.push(`${formatDuration(secondsLeft * 1000)} left`);
+  return parts.join(' · ');
+}
+
+/** One file's line in the queue. */
+export function itemText(item: QueueItem): string {
+  const percent =
+    item.record.fileSize > 0 ? Math.floor((item.bytes * 100) / item.record.fileSize) : 0;
+  switch (item.status) {
+    case 'waiting':
+      return item.bytes > 0 ? `Waiting (${percent}% copied)` : 'Waiting';
+    case 'copying':
+      return `Copying ${percent}%`;
+    case 'verifying':
+      return 'Checking against the camera';
+    case 'verified':
+      return item.freed ? 'Verified, removed from the camera' : 'Verified';
+    case 'failed':
+      return `Not copied: ${item.reason ?? ''}`;
+    case 'cancelled':
+      return 'Cancelled';
+  }
 }

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Button,
   Card,
+  Checkbox,
   IconButton,
   Text,
   TouchableRipple,
@@ -17,7 +18,8 @@ import { VideoPlayerDialog } from '../ui/video_player';
 import { formatFileSize, type VideoFile } from '../utils/video_file';
 
 import { DownloadDialog } from './download_dialog';
-import { FileListState, leftOutText, Texts } from './file_list_state';
+import { DownloadQueuePanel } from './download_queue_panel';
+import { FileListState, leftOutText, selectedText, Texts } from './file_list_state';
 
 export const FILE_CARD_HEIGHT = 80;
 
@@ -49,25 +51,36 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
     (index: number) => void state._toggleKeep(state.session, index),
     [state],
   );
+  const onLongPress = useCallback((index: number) => state.beginSelection(index), [state]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<VideoFile>) => (
       <VideoCard
         video={item}
         index={index}
         onPhone={state.local.has(item.filename)}
+        mark={
+          state.isVerified(item) ? Texts.verified : state.isNew(item) ? Texts.newMark : undefined
+        }
+        selected={state.selected === undefined ? undefined : state.selected.has(item.filename)}
         duration={state.durationText(item)}
         kept={state.isKept(item)}
         onDelete={onDelete}
         onOpen={onOpen}
         onKeep={onKeep}
+        onLongPress={onLongPress}
       />
     ),
-    [state, onDelete, onOpen, onKeep],
+    [state, onDelete, onOpen, onKeep, onLongPress],
   );
 
   const beside = useMemo(
-    () => ({ local: state.local, kept: state.kept }),
-    [state.local, state.kept],
+    () => ({
+      local: state.local,
+      kept: state.kept,
+      copies: state.copies,
+      selected: state.selected,
+    }),
+    [state.local, state.kept, state.copies, state.selected],
   );
 
   useEffect(() => {
@@ -94,7 +107,63 @@ export function FileList({ params, host, platform }: ScreenProps<'FileList'>) {
           {leftOutText(state.leftOut)}
         </Text>
       )}
+      {state.queue === undefined ? (
+        <SelectionBar state={state} />
+      ) : (
+        <DownloadQueuePanel queue={state.queue} close={() => state.closeQueue()} />
+      )}
       {fileList(state, renderItem, beside)}
+    </View>
+  );
+}
+
+/** "Select new", "Select all"; while selecting, the count, the option to free the camera and "Download". */
+function SelectionBar({ state }: { state: FileListState }) {
+  const selected = state.selected;
+  return (
+    <View style={styles.selection} testID="selection-bar">
+      <View style={styles.selectionRow}>
+        {selected !== undefined && (
+          <Text style={styles.selectedCount} testID="selected-count">
+            {selectedText(selected.size)}
+          </Text>
+        )}
+        <Button compact onPress={() => state.selectNew()}>
+          {Texts.selectNew}
+        </Button>
+        <Button compact onPress={() => state.selectAll()}>
+          {Texts.selectAll}
+        </Button>
+        {selected !== undefined && (
+          <IconButton
+            icon="close"
+            size={18}
+            accessibilityLabel="End the selection"
+            onPress={() => state.endSelection()}
+          />
+        )}
+      </View>
+      {selected !== undefined && (
+        <View style={styles.selectionRow}>
+          <Checkbox.Item
+            label={Texts.freeAfterCopy}
+            status={state.freeAfterCopy ? 'checked' : 'unchecked'}
+            onPress={() => state.setFreeAfterCopy(!state.freeAfterCopy)}
+            mode="android"
+            position="leading"
+            style={styles.freeOption}
+            labelStyle={styles.freeLabel}
+          />
+          <Button
+            mode="contained"
+            icon="file-download"
+            onPress={() => void state.downloadSelected()}
+            disabled={selected.size === 0}
+          >
+            {Texts.downloadSelected}
+          </Button>
+        </View>
+      )}
     </View>
   );
 }
@@ -129,7 +198,7 @@ function fileList(
     <FlatList
       testID="file-list"
       data={state.displayed}
-      // the phone's copies, the durations and the kept marks live beside the records
+      // the phone's copies, the durations, the kept and new marks and the selection live beside the records
       extraData={beside}
       keyExtractor={keyOf}
       renderItem={renderItem}
@@ -160,33 +229,49 @@ interface VideoCardProps {
   index: number;
   /** downloaded: a tap plays it */
   onPhone: boolean;
+  /** "New" or "Verified" */
+  mark: string | undefined;
+  /** undefined outside selection */
+  selected: boolean | undefined;
   duration: string | undefined;
   /** marked "Keep": a clean-up never takes it */
   kept: boolean;
   onDelete: (index: number) => void;
   onOpen: (index: number) => void;
   onKeep: (index: number) => void;
+  onLongPress: (index: number) => void;
 }
 
 const VideoCard = memo(function VideoCard({
   video,
   index,
   onPhone,
+  mark,
+  selected,
   duration,
   kept,
   onDelete,
   onOpen,
   onKeep,
+  onLongPress,
 }: VideoCardProps) {
+  const hint =
+    selected !== undefined
+      ? 'Selects the video'
+      : onPhone
+        ? 'Plays the video'
+        : 'Downloads the video';
   return (
     <View style={styles.cardSlot}>
-      <Card style={styles.card} testID="video-card">
+      <Card style={[styles.card, selected === true && styles.picked]} testID="video-card">
         <View style={styles.cardRow}>
           {/* the delete button beside the card's own button, not inside it, for screen readers */}
           <TouchableRipple
             onPress={() => onOpen(index)}
-            accessibilityRole="button"
-            accessibilityHint={onPhone ? 'Plays the video' : 'Downloads the video'}
+            onLongPress={() => onLongPress(index)}
+            accessibilityRole={selected === undefined ? 'button' : 'checkbox'}
+            accessibilityState={selected === undefined ? undefined : { checked: selected }}
+            accessibilityHint={hint}
             style={styles.cardMain}
             testID="video-card-open"
           >
@@ -207,11 +292,27 @@ const VideoCard = memo(function VideoCard({
                       {`  ·  ${Texts.onPhone}`}
                     </Text>
                   )}
+                  {mark !== undefined && (
+                    <Text
+                      style={mark === Texts.verified ? styles.onPhone : styles.newMark}
+                      testID="video-mark"
+                    >
+                      {`  ·  ${mark}`}
+                    </Text>
+                  )}
                 </Text>
               }
               left={({ size }) => (
                 <Icon
-                  name={onPhone ? 'play-circle' : 'video'}
+                  name={
+                    selected === undefined
+                      ? onPhone
+                        ? 'play-circle'
+                        : 'video'
+                      : selected
+                        ? 'checkbox-marked'
+                        : 'checkbox-blank-outline'
+                  }
                   size={size}
                   color={onPhone ? '#2e7d32' : '#424242'}
                 />
@@ -257,4 +358,11 @@ const styles = StyleSheet.create({
   delete: { marginRight: 8 },
   fact: { color: '#616161' },
   onPhone: { color: '#2e7d32' },
+  newMark: { color: '#1565c0' },
+  picked: { backgroundColor: '#e3f2fd' },
+  selection: { paddingHorizontal: 8, paddingVertical: 2 },
+  selectionRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  selectedCount: { marginRight: 8 },
+  freeOption: { paddingHorizontal: 0, paddingVertical: 0, flexShrink: 1 },
+  freeLabel: { fontSize: 13 },
 });

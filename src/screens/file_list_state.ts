@@ -14,9 +14,12 @@ import {
   type VideoFile,
 } from '../utils/video_file';
 
+import { CopiedVideos, isCopyOf, newRecords, type CopiedVideo } from './copied_videos';
+import type { DownloadQueue } from './download_queue';
 import type { DownloadState } from './download_state';
 import { changeKeptMarks, readKeptMarks, type KeptReading } from './kept_marks';
-import { ESTIMATED, LocalVideos, type LocalVideo } from './local_videos';
+import { downloadsFolder, ESTIMATED, LocalVideos, type LocalVideo } from './local_videos';
+import { newQueue, queueOf, setQueue } from './offload';
 import { withSftp } from './sftp';
 import { requestStoragePermission } from './storage_permission';
 import { DownloadTexts, VideoDownload, type DownloadDialogRenderer } from './video_download';
@@ -25,6 +28,9 @@ export { DOWNLOAD_FOLDER, type LocalVideo } from './local_videos';
 export { confirmDownloadMessage, type DownloadDialogRenderer } from './video_download';
 
 export const HOME_FOLDER = 'Video folder';
+
+/** A tap this soon after a long press on the same entry is that long press's release. */
+const LONG_PRESS_RELEASE_MS = 1500;
 
 export const Texts = {
   ...DownloadTexts,
@@ -44,6 +50,14 @@ export const Texts = {
   keptDeleteButton: 'Delete anyway',
   keepFailed: 'The mark could not be saved on the camera',
   keptUnreadable: 'The kept recordings could not be read; none are shown as kept',
+  newMark: 'New',
+  verified: 'Verified',
+  selectNew: 'Select new',
+  selectAll: 'Select all',
+  downloadSelected: 'Download',
+  freeAfterCopy: 'Remove from the camera once verified',
+  cancelQueue: 'Cancel all',
+  closeQueue: 'Done',
 } as const;
 
 export function keptDeleteMessage(filename: string): string {
@@ -52,6 +66,16 @@ export function keptDeleteMessage(filename: string): string {
 
 export function setAsideMessage(name: string): string {
   return `The list of kept recordings was damaged: it was set aside as ${name} and starts empty`;
+}
+
+/** "3 new", for the main screen's "Download Files"; undefined when none is new. */
+export function newCountText(count: number): string | undefined {
+  return count > 0 ? `${count} new` : undefined;
+}
+
+/** "2 selected" */
+export function selectedText(count: number): string {
+  return `${count} selected`;
 }
 
 /** The line under the list when the camera listed entries the app cannot use; undefined for none. */
@@ -102,9 +126,23 @@ export class FileListState extends RouteState<'FileList'> {
   /** camera paths of the recordings marked "Keep" */
   kept: ReadonlySet<string> = new Set();
 
+  /** what this phone has copied from this camera, by file name */
+  copies: ReadonlyMap<string, CopiedVideo> = new Map();
+  /** the names picked for a queue; undefined outside selection */
+  selected: ReadonlySet<string> | undefined = undefined;
+  /** "Remove from the camera once verified" for the next queue */
+  freeAfterCopy = false;
+  /** this camera's queue, running or ended, until its summary is closed */
+  queue: DownloadQueue | undefined;
+
   private listingTicket = 0;
   private downloading = false;
   private readonly localVideos: LocalVideos;
+  private readonly copiedVideos: CopiedVideos;
+  private readonly camera: string;
+  private unsubscribeQueue: (() => void) | undefined;
+  /** the entry and time of the long press that began the selection */
+  private longPress: { filename: string; at: number } | undefined;
 
   constructor(
     params: RouteParams<'FileList'>,
@@ -121,9 +159,11 @@ export class FileListState extends RouteState<'FileList'> {
     this.leftOut = params.leftOut ?? 0;
     // Whose files these are, for the videos remembered as published: the
     // camera's host key. A session without one files them by name alone.
+    this.camera = this.session.hostKey?.fingerprint ?? '';
+    this.copiedVideos = new CopiedVideos(platform);
     this.localVideos = new LocalVideos(
       platform,
-      this.session.hostKey?.fingerprint ?? '',
+      this.camera,
       (apply) => this.update(apply),
       () => this.disposed,
     );
@@ -139,6 +179,160 @@ export class FileListState extends RouteState<'FileList'> {
     void this._checkFolders();
     void this._findLocalVideos();
     void this._readKeptMarks();
+    void this._findCopies();
+    this.watchQueue(queueOf(this.camera));
+  }
+
+  async _findCopies(): Promise<void> {
+    try {
+      const copies = await this.copiedVideos.forCamera(this.camera);
+      this.update(() => {
+        this.copies = copies;
+      });
+    } catch (error) {
+      this.platform.log('reading the copied videos failed', error);
+    }
+  }
+
+  /** Not copied to this phone yet, as it is on the camera now. */
+  isNew(record: VideoFile): boolean {
+    return !isCopyOf(this.copies.get(record.filename), record);
+  }
+
+  /** Copied, and the copy matched the camera's hash. */
+  isVerified(record: VideoFile): boolean {
+    const copy = this.copies.get(record.filename);
+    return isCopyOf(copy, record) && copy?.verified === true;
+  }
+
+  /** The long press: selection starts with this entry. */
+  beginSelection(position: number): void {
+    const record = this.displayed[position];
+    if (record === undefined || this.queueRunning) return;
+    this.longPress = { filename: record.filename, at: this.platform.now().getTime() };
+    this.update(() => {
+      this.selected = new Set([record.filename]);
+    });
+  }
+
+  /** A tap while selecting: the entry goes in or out; the last one out ends the selection. */
+  toggleSelected(position: number): void {
+    const record = this.displayed[position];
+    if (record === undefined || this.selected === undefined) return;
+    // the web calls onPress on the release that ends a long press too
+    const press = this.longPress;
+    this.longPress = undefined;
+    if (
+      press?.filename === record.filename &&
+      this.platform.now().getTime() - press.at < LONG_PRESS_RELEASE_MS
+    )
+      return;
+    const next = new Set(this.selected);
+    if (!next.delete(record.filename)) next.add(record.filename);
+    this.update(() => {
+      this.selected = next.size > 0 ? next : undefined;
+    });
+  }
+
+  selectNew(): void {
+    this.update(() => {
+      this.selected = new Set(newRecords(this.displayed, this.copies).map((r) => r.filename));
+    });
+  }
+
+  selectAll(): void {
+    this.update(() => {
+      this.selected = new Set(this.displayed.map((r) => r.filename));
+    });
+  }
+
+  endSelection(): void {
+    this.update(() => {
+      this.selected = undefined;
+    });
+  }
+
+  setFreeAfterCopy(free: boolean): void {
+    this.update(() => {
+      this.freeAfterCopy = free;
+    });
+  }
+
+  get queueRunning(): boolean {
+    return this.queue !== undefined && this.queue.status !== 'finished';
+  }
+
+  /** The selected entries, copied as one queue. */
+  async downloadSelected(): Promise<void> {
+    const chosen = this.displayed.filter((r) => this.selected?.has(r.filename));
+    if (chosen.length === 0 || this.queueRunning || this.downloading) return;
+    const unsafe = chosen.find((r) => localNameProblem(r.filename) !== undefined);
+    if (unsafe !== undefined) {
+      this.host.showMessage(Texts.unsafeName);
+      return;
+    }
+    let localFolder: string;
+    try {
+      localFolder = await downloadsFolder(this.platform);
+      await this.platform.makeDirectory(localFolder);
+    } catch (error) {
+      this.platform.log(Texts.downloadNotStarted, error);
+      this.host.showMessage(Texts.downloadNotStarted);
+      return;
+    }
+    if (this.disposed) return;
+    const queue = newQueue(
+      {
+        session: this.session,
+        records: chosen,
+        drive: this.shownDrive(),
+        localFolder,
+        freeAfterCopy: this.freeAfterCopy,
+      },
+      {
+        platform: this.platform,
+        camera: this.camera,
+        fps: this.cameraVideo.fps ?? DEFAULT_FPS,
+        local: this.localVideos,
+        copies: this.copiedVideos,
+        onCopied: () => void this._findCopies(),
+      },
+    );
+    setQueue(this.camera, queue);
+    this.update(() => {
+      this.selected = undefined;
+    });
+    this.watchQueue(queue);
+    await queue.start();
+  }
+
+  /** The summary's "Done": the queue is forgotten, and files it freed leave the list. */
+  closeQueue(): void {
+    const queue = this.queue;
+    if (queue === undefined || queue.status !== 'finished') return;
+    setQueue(this.camera, undefined);
+    const freed = new Set(queue.items.filter((i) => i.freed).map((i) => i.record));
+    this.unsubscribeQueue?.();
+    this.unsubscribeQueue = undefined;
+    this.update(() => {
+      this.queue = undefined;
+      this.videos = this.videos.filter((r) => !freed.has(r));
+      this.folderFiles = this.folderFiles?.filter((r) => !freed.has(r));
+    });
+  }
+
+  private watchQueue(queue: DownloadQueue | undefined): void {
+    this.unsubscribeQueue?.();
+    this.queue = queue;
+    let finished = queue?.status === 'finished';
+    this.unsubscribeQueue = queue?.subscribe(() => {
+      this.changed();
+      // the marks of what it copied, once it is done
+      if (finished || queue.status !== 'finished') return;
+      finished = true;
+      void this._findCopies();
+    });
+    this.changed();
   }
 
   async _readKeptMarks(): Promise<void> {
@@ -211,6 +405,10 @@ export class FileListState extends RouteState<'FileList'> {
 
   /** A tap on an entry: play it when it is on the phone, else offer the download. */
   openEntry(session: SshSession, position: number): void {
+    if (this.selected !== undefined) {
+      this.toggleSelected(position);
+      return;
+    }
     const record = this.displayed[position];
     if (record !== undefined && this.local.has(record.filename))
       void this._playVideo(session, position);
@@ -254,8 +452,9 @@ export class FileListState extends RouteState<'FileList'> {
   }
 
   override dispose(): void {
-    // a download must not outlive its screen
+    // a download must not outlive its screen; a queue goes on, and the next file list shows it
     this.download?.cancel();
+    this.unsubscribeQueue?.();
     super.dispose();
   }
 

@@ -11,6 +11,8 @@ import type { RouteParams } from '../../navigation/routes';
 import { joinPath } from '../../platform/platform';
 import { cameraVideoOf, decodeCameraConfig, type CameraVideo } from '../../utils/camera_config';
 import { videoFilesFromListing } from '../../utils/video_file';
+import { CopiedVideos, newRecords } from '../copied_videos';
+import { resumeQueue } from '../offload';
 import { runScheduleCycle } from '../schedule_file';
 import { downloadStateFile, withSftp } from '../sftp';
 import { fetchStateFile, visitFolder } from '../state_copies';
@@ -22,6 +24,8 @@ import { Texts } from './texts';
 export class CameraFiles {
   cameraConfigFile: string | undefined;
   scheduleFile: string | undefined;
+  /** recordings in the camera's folder this phone has not copied; undefined until counted */
+  newVideos: number | undefined;
   private readonly downloadOnce = oneAtATime();
 
   constructor(private readonly screen: MainContext) {}
@@ -73,8 +77,25 @@ export class CameraFiles {
         this.screen.fail(error, Texts.filesFailed);
         return;
       }
-      void this.screen.host.open('FileList', params);
+      void this.screen.host
+        .open('FileList', params)
+        .then(() => this.screen.background(this.countNewVideos(session)));
     });
+  }
+
+  /** How many of the camera's recordings are new to this phone, for "Download Files". */
+  async countNewVideos(session: SshSession): Promise<void> {
+    const camera = session.hostKey?.fingerprint ?? '';
+    const { platform } = this.screen;
+    const listing = await withSftp(session, platform, () => session.listDirectory(VIDEOS_DIR));
+    const copies = await new CopiedVideos(platform).forCamera(camera);
+    this.newVideos = newRecords(videoFilesFromListing(listing.entries), copies).length;
+    this.screen.changed();
+  }
+
+  /** A queue of this camera's that lost its link goes on with this visit's session. */
+  resumeQueue(session: SshSession): void {
+    resumeQueue(session.hostKey?.fingerprint ?? '', session, this.screen.platform);
   }
 
   private async fileListParams(session: SshSession): Promise<RouteParams<'FileList'>> {

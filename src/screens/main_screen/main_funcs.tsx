@@ -17,6 +17,8 @@ interface PanelButton {
   icon: IconName;
   onPress: (state: MainScreenState) => void;
   disabled?: (state: MainScreenState) => boolean;
+  /** a short line under the label */
+  note?: (state: MainScreenState) => string | undefined;
 }
 
 const sections: readonly { title: string; buttons: readonly PanelButton[] }[] = [
@@ -50,6 +52,7 @@ const sections: readonly { title: string; buttons: readonly PanelButton[] }[] = 
         label: 'Download Files',
         icon: 'file-download',
         onPress: (s) => void s._downloadFiles(s.session),
+        note: (s) => s.newVideosText,
       },
       {
         label: 'Reboot System',
@@ -164,6 +167,7 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
             <View style={styles.row}>
               {section.buttons.map((button) => {
                 const disabled = button.disabled?.(state) ?? false;
+                const note = button.note?.(state);
                 return (
                   <TouchableRipple
                     key={button.label}
@@ -180,6 +184,11 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
                       <Text variant="labelMedium" style={styles.buttonLabel}>
                         {button.label}
                       </Text>
+                      {note !== undefined && (
+                        <Text variant="labelSmall" style={styles.buttonNote} testID="button-note">
+                          {note}
+                        </Text>
+                      )}
                     </View>
                   </TouchableRipple>
                 );
@@ -195,6 +204,7 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
 }
 
 const styles = StyleSheet.create({
+  buttonNote: { color: '#1565c0', textAlign: 'center' },
   page: { flex: 1, backgroundColor: 'white' },
   content: { paddingVertical: 16, paddingHorizontal: 8 },
   heading: { textAlign: 'center', marginBottom: 8 },

@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import { ConfirmAction } from '../../ui/confirm_action';
 import type { StreamPlayer } from '../../ui/stream_player';
 import { formatDuration } from '../../ui/time_format';
+import { newCountText } from '../file_list_state';
 import { topUpOnVisit } from '../schedule_series_sync';
 
 import { CameraCheck } from './camera_check';
@@ -90,6 +91,13 @@ export class MainScreenState extends RouteState<'MainScreen'> {
     );
     this.setShown(true);
     this.background(this.checkCamera());
+    this.files.resumeQueue(this.session);
+    this.background(this.files.countNewVideos(this.session));
+  }
+
+  /** "3 new" under "Download Files"; undefined when none is new or not counted yet. */
+  get newVideosText(): string | undefined {
+    return newCountText(this.files.newVideos ?? 0);
   }
 
   override dispose(): void {
