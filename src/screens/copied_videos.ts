@@ -23,9 +23,7 @@ function copiedVideo(value: unknown): CopiedVideo | undefined {
 /** Whether `record` is the version of the file that was copied. */
 export function isCopyOf(copy: CopiedVideo | undefined, record: VideoFile): boolean {
   return (
-    copy !== undefined &&
-    copy.size === record.fileSize &&
-    copy.modifiedMs === record.modifiedMs
+    copy !== undefined && copy.size === record.fileSize && copy.modifiedMs === record.modifiedMs
   );
 }
 

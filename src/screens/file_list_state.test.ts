@@ -15,6 +15,7 @@ import type { CameraVideo } from '../utils/camera_config';
 import type { ConvertResult } from '../utils/mp4_remux';
 import { videoFilesFromListing, type VideoFile } from '../utils/video_file';
 
+import { CopiedVideos } from './copied_videos';
 import { type DownloadState, Texts as DownloadTexts } from './download_state';
 import {
   confirmDownloadMessage,
@@ -920,4 +921,48 @@ describe('FileListState when the link drops during a download', () => {
     expect(host.messages.at(-1)).toBe(Texts.downloadNotStarted);
     expect(host.customDialogs).toHaveLength(1);
   }, 20_000);
+});
+
+describe('FileListState: new recordings and the selection', () => {
+  it('marks what this camera has not copied, verified copies, and picks the new ones', async () => {
+    const videos = [video('a', 1), video('b', 2), video('c', 3, 2000)];
+    const platform = new NodePlatform();
+    const copies = new CopiedVideos(platform);
+    await copies.remember('SHA256:cam', video('a', 1), true);
+    // copied, then recorded again under the same name
+    await copies.remember('SHA256:cam', video('c', 3), true);
+    const { state } = openList(tableSession({}, 'SHA256:cam').session, videos, { platform });
+    await state._findCopies();
+    expect(videos.map((v) => [v.filename, state.isNew(v), state.isVerified(v)])).toEqual([
+      ['a', false, true],
+      ['b', true, false],
+      ['c', true, false],
+    ]);
+    state.selectNew();
+    expect([...(state.selected ?? [])].sort()).toEqual(['b', 'c']);
+    state.selectAll();
+    expect(state.selected?.size).toBe(3);
+    await platform.cleanup();
+  });
+
+  it('a long press starts the selection; taps then take entries in and out, the last out ends it', () => {
+    const videos = [video('a', 1), video('b', 2)];
+    const platform = new NodePlatform();
+    let now = Date.UTC(2026, 0, 1);
+    jest.spyOn(platform, 'now').mockImplementation(() => new Date(now));
+    const { state, host } = openList(tableSession({}).session, videos, { platform });
+    state.beginSelection(0);
+    expect([...(state.selected ?? [])]).toEqual(['b']);
+    // the release of that long press, which the web reports as a tap
+    state.openEntry(state.session, 0);
+    expect([...(state.selected ?? [])]).toEqual(['b']);
+    now += 2000;
+    state.openEntry(state.session, 1);
+    expect([...(state.selected ?? [])].sort()).toEqual(['a', 'b']);
+    state.openEntry(state.session, 0);
+    state.openEntry(state.session, 1);
+    expect(state.selected).toBeUndefined();
+    // no download was offered while selecting
+    expect(host.dialogs).toEqual([]);
+  });
 });

@@ -616,6 +616,13 @@ export class FileListState extends RouteState<'FileList'> {
         this.download = download;
         this.changed();
       },
+      // no longer new, but not verified
+      onKept: (kept) => {
+        this.copiedVideos
+          .remember(this.camera, kept, false)
+          .then(() => this._findCopies())
+          .catch((error: unknown) => this.platform.log('noting a copy failed', error));
+      },
     }).run(session, record, position);
   }
 }

@@ -70,6 +70,8 @@ export interface DownloadSource {
   shownDrive(): string | undefined;
   /** the progress dialog's state while it is up, then undefined */
   showProgress(download: DownloadState | undefined): void;
+  /** the video is the phone's now (not checked against the camera's hash) */
+  onKept?(record: VideoFile): void;
 }
 
 /**
@@ -136,6 +138,7 @@ export class VideoDownload {
       if (!this.source.disposed()) host.showMessage(DownloadTexts.notSaved);
       return;
     }
+    this.source.onKept?.(record);
     if (publishedUri === undefined) {
       local.set(record.filename, { path: localPath, durationMs });
       host.showMessage(DownloadTexts.downloaded);
