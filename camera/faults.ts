@@ -1,6 +1,6 @@
 import type { CameraFaults, CommandFault } from './api';
 
-/** Which file a READ serves, and where its data ends. */
+/** Which file a READ asks of, and where the data it asks for ends. */
 export interface FileRead {
   /** the camera-side path */
   file: string;
@@ -27,6 +27,8 @@ export class FaultState implements CameraFaults {
   private rules: CommandFaultRule[] = [];
   private dropBudget: number | undefined;
   private fileCut: { bytes: number; file: string | undefined } | undefined;
+  /** reads of the cut's file below its offset, let go and not yet answered */
+  private readonly belowCut = new Set<Promise<void>>();
   /** file data sent in READ replies since the camera started */
   bytesServed = 0;
   private stalled = false;
@@ -122,7 +124,7 @@ export class FaultState implements CameraFaults {
    * allow it; false when the link is gone instead. A request let go is
    * carried out even if a later one drops the link the same moment.
    */
-  async transfer(bytes: number, isDead: () => boolean, read?: FileRead): Promise<boolean> {
+  async transfer(bytes: number, isDead: () => boolean, served = false): Promise<boolean> {
     while (this.stalled) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
@@ -153,20 +155,42 @@ export class FaultState implements CameraFaults {
         return false;
       }
     }
-    if (read !== undefined && this.cutsAt(read)) {
-      this.fileCut = undefined;
-      this.links.dropSsh();
-      return false;
-    }
-    if (read !== undefined) this.bytesServed += bytes;
+    if (served) this.bytesServed += bytes;
     return true;
   }
 
-  /** A READ whose data would reach past the armed cut's offset of its file. */
-  private cutsAt(read: FileRead): boolean {
+  /**
+   * Asked by a READ before it reads: false when it reaches past the armed
+   * cut of its file, and the link is then dropped once the reads below the
+   * cut that came before it are answered, so a copy gets exactly what lies
+   * before the cut whatever order the reads finish in. `done` is called
+   * once the READ is answered.
+   */
+  async admitRead(read: FileRead): Promise<{ go: boolean; done: () => void }> {
     const cut = this.fileCut;
-    if (cut === undefined || read.end <= cut.bytes) return false;
-    return cut.file === undefined || read.file === cut.file || read.file.endsWith(`/${cut.file}`);
+    const ofFile =
+      cut !== undefined &&
+      (cut.file === undefined || read.file === cut.file || read.file.endsWith(`/${cut.file}`));
+    if (!ofFile) return { go: true, done: () => undefined };
+    if (read.end <= cut.bytes) {
+      let answered!: () => void;
+      const pending = new Promise<void>((resolve) => (answered = resolve));
+      this.belowCut.add(pending);
+      return {
+        go: true,
+        done: () => {
+          this.belowCut.delete(pending);
+          answered();
+        },
+      };
+    }
+    await Promise.all([...this.belowCut]);
+    if (this.fileCut === cut) {
+      // One cut per arming: the next login reads on.
+      this.fileCut = undefined;
+      this.links.dropSsh();
+    }
+    return { go: false, done: () => undefined };
   }
 
   private release(): void {

@@ -239,15 +239,20 @@ class SftpServer {
   async read(reqId: number, handle: Buffer, offset: number, length: number): Promise<void> {
     const { fd, virtual } = this.getFileHandle(handle);
     const wanted = Math.min(length, MAX_READ_LENGTH);
-    const buffer = Buffer.alloc(wanted);
-    const { bytesRead } = await fd.read(buffer, 0, wanted, offset);
-    if (bytesRead === 0) {
-      this.sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
-      return;
+    const admitted = await this.faults.admitRead({ file: virtual, end: offset + wanted });
+    if (!admitted.go) return;
+    try {
+      const buffer = Buffer.alloc(wanted);
+      const { bytesRead } = await fd.read(buffer, 0, wanted, offset);
+      if (bytesRead === 0) {
+        this.sftp.status(reqId, STATUS_CODE.EOF, 'End of file');
+        return;
+      }
+      if (!(await this.faults.transfer(bytesRead, this.deps.isDead, true))) return;
+      this.sftp.data(reqId, buffer.subarray(0, bytesRead));
+    } finally {
+      admitted.done();
     }
-    const read = { file: virtual, end: offset + bytesRead };
-    if (!(await this.faults.transfer(bytesRead, this.deps.isDead, read))) return;
-    this.sftp.data(reqId, buffer.subarray(0, bytesRead));
   }
 
   async write(reqId: number, handle: Buffer, offset: number, data: Buffer): Promise<void> {

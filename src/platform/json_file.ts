@@ -80,3 +80,19 @@ export class JsonObjectFile {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The entries of `stored[key]` that `parse` accepts, by name; none when it is not an object. */
+export function parsedEntries<T>(
+  stored: Record<string, unknown>,
+  key: string,
+  parse: (value: unknown) => T | undefined,
+): Map<string, T> {
+  const found = new Map<string, T>();
+  const entries = stored[key];
+  if (!isObject(entries)) return found;
+  for (const [name, value] of Object.entries(entries)) {
+    const parsed = parse(value);
+    if (parsed !== undefined) found.set(name, parsed);
+  }
+  return found;
+}

@@ -1,4 +1,4 @@
-import { isObject, JsonObjectFile } from '../platform/json_file';
+import { isObject, JsonObjectFile, parsedEntries } from '../platform/json_file';
 import type { Platform } from '../platform/platform';
 import type { VideoFile } from '../utils/video_file';
 
@@ -41,14 +41,7 @@ export class CopiedVideos {
   }
 
   async forCamera(camera: string): Promise<Map<string, CopiedVideo>> {
-    const stored = (await this.file.read())[camera];
-    const copies = new Map<string, CopiedVideo>();
-    if (!isObject(stored)) return copies;
-    for (const [filename, value] of Object.entries(stored)) {
-      const copy = copiedVideo(value);
-      if (copy !== undefined) copies.set(filename, copy);
-    }
-    return copies;
+    return parsedEntries(await this.file.read(), camera, copiedVideo);
   }
 
   remember(camera: string, record: VideoFile, verified: boolean): Promise<void> {

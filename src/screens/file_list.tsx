@@ -363,6 +363,6 @@ const styles = StyleSheet.create({
   selection: { paddingHorizontal: 8, paddingVertical: 2 },
   selectionRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   selectedCount: { marginRight: 8 },
-  freeOption: { paddingHorizontal: 0, paddingVertical: 0, flexShrink: 1 },
+  freeOption: { paddingHorizontal: 0, paddingVertical: 0, marginRight: 8, flexShrink: 1 },
   freeLabel: { fontSize: 13 },
 });

@@ -1,4 +1,4 @@
-import { isObject, JsonObjectFile } from '../platform/json_file';
+import { isObject, JsonObjectFile, parsedEntries } from '../platform/json_file';
 import type { Platform } from '../platform/platform';
 
 export const PUBLISHED_VIDEOS_NAME = 'published_videos.json';
@@ -35,14 +35,7 @@ export class PublishedVideos {
 
   /** The camera's published videos by file name; none when the file is missing or damaged. */
   async forCamera(camera: string): Promise<Map<string, PublishedVideo>> {
-    const stored = (await this.file.read())[camera];
-    const videos = new Map<string, PublishedVideo>();
-    if (!isObject(stored)) return videos;
-    for (const [filename, value] of Object.entries(stored)) {
-      const video = publishedVideo(value);
-      if (video !== undefined) videos.set(filename, video);
-    }
-    return videos;
+    return parsedEntries(await this.file.read(), camera, publishedVideo);
   }
 
   /** The latest publish of a file wins. */
