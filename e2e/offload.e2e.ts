@@ -26,6 +26,7 @@ describe('copying every new recording in a browser', () => {
     await connect(page);
     await page.getByText('Live preview').waitFor();
     await page.getByText('3 new').waitFor();
+    await screenshot(page, 'offload_main');
     await page.getByRole('button', { name: 'Download Files' }).click();
     await page.getByText(names[0] ?? '', { exact: true }).waitFor();
     await expect(page.getByTestId('video-mark').allTextContents()).resolves.toEqual(
