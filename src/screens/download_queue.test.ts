@@ -192,10 +192,15 @@ describe('DownloadQueue', () => {
   });
 
   it('frees the camera of verified copies only: never a kept file, nor one changed after its copy', async () => {
-    const { records } = await record(['d.h264', 'c.h264', 'b.h264', 'a.h264']);
+    const { records } = await record(['e.h264', 'd.h264', 'c.h264', 'b.h264', 'a.h264']);
     const { queue } = queueOf(records, {
       freeAfterCopy: true,
-      keepOnCamera: (r) => (r.filename === 'b.h264' ? QueueTexts.kept : undefined),
+      keepOnCamera: async (remotePath) => {
+        if (remotePath.endsWith('/b.h264')) return QueueTexts.kept;
+        // marks that cannot be read keep the file
+        if (remotePath.endsWith('/e.h264')) throw new Error('VistrelKept.json: no such file');
+        return undefined;
+      },
       keep: async (r) => {
         // still being written to on the camera once copied
         if (r.filename === 'c.h264')
@@ -203,17 +208,13 @@ describe('DownloadQueue', () => {
       },
     });
     await queue.start();
-    expect(Object.values(statuses(queue))).toEqual([
-      'verified',
-      'verified',
-      'verified',
-      'verified',
-    ]);
-    expect(await onCamera()).toEqual(['b.h264', 'c.h264']);
-    expect(queue.freedBytes).toBe(2 * SIZE + 3);
-    expect(queue.items.map((i) => i.freed)).toEqual([true, false, false, true]);
+    expect(Object.values(statuses(queue))).toEqual(Array(5).fill('verified'));
+    expect(await onCamera()).toEqual(['b.h264', 'c.h264', 'e.h264']);
+    expect(queue.items.map((i) => i.freed)).toEqual([true, false, false, true, false]);
+    expect(queue.freedBytes).toBe(2 * SIZE + 5);
     expect(queue.summary).toContain(`b.h264: ${QueueTexts.kept}`);
     expect(queue.summary).toContain(`c.h264: ${QueueTexts.changedOnCamera}`);
+    expect(queue.summary).toContain(`e.h264: ${QueueTexts.keptUnknown}`);
     expect(queue.summary).toContain('1.23 MB freed on the camera.');
   });
 });

@@ -28,7 +28,8 @@ export const QueueTexts = {
   notSaved: 'The copy could not be saved on this phone',
   cancelled: 'Cancelled',
   changedOnCamera: 'Kept on the camera: it changed after the copy',
-  kept: 'Kept on the camera: it is marked kept',
+  kept: 'Kept on the camera: it is marked Keep',
+  keptUnknown: 'Kept on the camera: the recordings marked Keep could not be read',
 } as const;
 
 export interface QueueInputs {
@@ -42,8 +43,12 @@ export interface QueueInputs {
   removeLocal(localPath: string): Promise<void>;
   /** makes a verified copy the phone's (playable, published, noted as copied) */
   keep(record: VideoFile, localPath: string): Promise<void>;
-  /** why a file must stay on the camera whatever the queue says (kept); undefined when it may go */
-  keepOnCamera?(record: VideoFile): string | undefined;
+  /**
+   * Why a file must stay on the camera whatever the queue says (marked
+   * Keep), asked afresh on the queue's session just before it would go;
+   * undefined when it may go. A rejection keeps the file.
+   */
+  keepOnCamera?(remotePath: string, session: SshSession): Promise<string | undefined>;
   now?: () => number;
   log?: (...items: unknown[]) => void;
 }
@@ -194,13 +199,14 @@ export class DownloadQueue {
     item.status = 'copying';
     this.changed();
     try {
-      const before = item.bytes;
+      let last = item.bytes;
       const result = await this.session.downloadFile(
         remotePath,
         joinPath(this.inputs.localFolder, record.filename),
         (percent) => {
           item.bytes = Math.round((record.fileSize * percent) / 100);
-          this.moved += Math.max(0, item.bytes - before);
+          this.moved += Math.max(0, item.bytes - last);
+          last = item.bytes;
           this.changed();
         },
         { transferId, expectedSize: record.fileSize, resume: true, hash: 'sha256' },
@@ -253,7 +259,13 @@ export class DownloadQueue {
   /** Removes a verified file from the camera, unless kept or changed since it was listed. */
   private async free(item: QueueItem, remotePath: string): Promise<void> {
     const { record } = item;
-    const kept = this.inputs.keepOnCamera?.(record);
+    const kept = await (
+      this.inputs.keepOnCamera?.(remotePath, this.session) ?? Promise.resolve(undefined)
+    ).catch((error: unknown) => {
+      if (this.isLinkError(error)) throw error;
+      this.inputs.log?.('reading the kept marks failed', error);
+      return QueueTexts.keptUnknown;
+    });
     if (kept !== undefined) {
       item.reason = kept;
       return;

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { itemText, overallText, type DownloadQueue } from './download_queue';
 import { Texts } from './file_list_state';
@@ -16,9 +16,11 @@ export function DownloadQueuePanel({ queue, close }: DownloadQueuePanelProps) {
   return (
     <View style={styles.panel} testID="download-queue">
       <Text testID="download-queue-overall">{overallText(queue)}</Text>
-      {/* paper's bar overflows its parent on the web unless the parent has a fixed height */}
-      <View style={styles.bar}>
-        <ProgressBar progress={totalBytes > 0 ? bytes / totalBytes : 0} style={styles.track} />
+      {/* drawn as it stands: an animated bar lags a queue that moves in steps */}
+      <View style={styles.bar} testID="download-queue-bar">
+        <View
+          style={[styles.fill, { width: `${totalBytes > 0 ? (100 * bytes) / totalBytes : 0}%` }]}
+        />
       </View>
       {queue.items.map((item) => (
         <View key={item.record.filename} style={styles.row} testID="download-queue-item">
@@ -58,8 +60,14 @@ export function DownloadQueuePanel({ queue, close }: DownloadQueuePanelProps) {
 
 const styles = StyleSheet.create({
   panel: { padding: 8, borderBottomWidth: 1, borderColor: '#9e9e9e', gap: 4 },
-  bar: { height: 6, overflow: 'hidden', borderRadius: 3, marginVertical: 4 },
-  track: { height: 6, backgroundColor: '#bdbdbd' },
+  bar: {
+    height: 6,
+    overflow: 'hidden',
+    borderRadius: 3,
+    marginVertical: 4,
+    backgroundColor: '#bdbdbd',
+  },
+  fill: { height: 6, backgroundColor: '#455a64' },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
   rowText: { flex: 1 },
   status: { color: '#616161', fontSize: 12 },

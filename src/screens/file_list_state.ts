@@ -311,13 +311,15 @@ export class FileListState extends RouteState<'FileList'> {
     const queue = this.queue;
     if (queue === undefined || queue.status !== 'finished') return;
     setQueue(this.camera, undefined);
-    const freed = new Set(queue.items.filter((i) => i.freed).map((i) => i.record));
+    // by name: a list opened after "Reconnect" holds records of its own
+    const freed = new Set(queue.items.filter((i) => i.freed).map((i) => i.record.filename));
+    const stays = (r: VideoFile) => !freed.has(r.filename);
     this.unsubscribeQueue?.();
     this.unsubscribeQueue = undefined;
     this.update(() => {
       this.queue = undefined;
-      this.videos = this.videos.filter((r) => !freed.has(r));
-      this.folderFiles = this.folderFiles?.filter((r) => !freed.has(r));
+      this.videos = this.videos.filter(stays);
+      this.folderFiles = this.folderFiles?.filter(stays);
     });
   }
 

@@ -3,7 +3,8 @@ import type { Platform } from '../platform/platform';
 import type { VideoFile } from '../utils/video_file';
 
 import type { CopiedVideos } from './copied_videos';
-import { DownloadQueue, type QueueInputs } from './download_queue';
+import { DownloadQueue, QueueTexts, type QueueInputs } from './download_queue';
+import { readKeptMarks } from './kept_marks';
 import type { LocalVideos } from './local_videos';
 
 /**
@@ -64,13 +65,19 @@ export async function keepVerifiedCopy(
   target.onCopied(record);
 }
 
-export type QueueSetup = Omit<QueueInputs, 'keep' | 'removeLocal' | 'log'>;
+export type QueueSetup = Omit<QueueInputs, 'keep' | 'keepOnCamera' | 'removeLocal' | 'log'>;
 
 export function newQueue(setup: QueueSetup, keep: KeepTarget): DownloadQueue {
   return new DownloadQueue({
     ...setup,
     removeLocal: (file) => keep.platform.removeFile(file),
     keep: (record, localPath) => keepVerifiedCopy(keep, record, localPath),
+    keepOnCamera: async (remotePath, session) => {
+      const reading = await readKeptMarks(session, keep.platform);
+      // a damaged list was set aside and starts empty: what it held is not known
+      if (reading.setAside !== undefined) return QueueTexts.keptUnknown;
+      return reading.marks.has(remotePath) ? QueueTexts.kept : undefined;
+    },
     log: (...items) => keep.platform.log(...items),
   });
 }

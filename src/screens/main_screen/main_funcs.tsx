@@ -174,7 +174,8 @@ export function MainFuncs({ state }: { state: MainScreenState }) {
                     onPress={() => button.onPress(state)}
                     disabled={disabled}
                     accessibilityRole="button"
-                    accessibilityLabel={button.label}
+                    // with a note, the button is named by all it shows
+                    accessibilityLabel={note === undefined ? button.label : undefined}
                     accessibilityState={{ disabled }}
                     style={[styles.button, disabled && styles.disabled]}
                     borderless
