@@ -143,7 +143,12 @@ export async function connect(
   page: Page,
   options: { address?: string; trust?: boolean } = {},
 ): Promise<void> {
-  await page.getByTestId('address-field').fill(options.address ?? '127.0.0.1');
+  const address = options.address ?? '127.0.0.1';
+  const field = page.getByTestId('address-field');
+  await field.fill(address);
+  // The field takes the address last tried a moment after the page starts; landing between
+  // fill's select-all and its typing, it doubled the text. Once typed, it no longer lands.
+  if ((await field.inputValue()) !== address) await field.fill(address);
   await page.getByRole('button', { name: 'Connect' }).click();
   if (options.trust ?? true) {
     await page.getByText('New camera').waitFor();
