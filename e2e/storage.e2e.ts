@@ -85,6 +85,9 @@ describe('storage in a browser', () => {
     await screenshot(page, 'loop_recording_on');
     await page.getByRole('switch', { name: LOOP_SWITCH }).click();
     await pollUntil(async () => !(await loopOn()), { what: 'the crontab line gone' });
-    await expect(fs.readdir(camera.homePi)).resolves.not.toContain('vistrel-loop.sh');
+    // the line goes first, so cron never runs a missing script; the script follows it
+    await pollUntil(async () => !(await fs.readdir(camera.homePi)).includes('vistrel-loop.sh'), {
+      what: 'the script gone',
+    });
   });
 });
