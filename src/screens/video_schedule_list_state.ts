@@ -1,77 +1,37 @@
-import {
-  programScheduleCommand,
-  removeScheduleCommand,
-  VIDEO_SCHEDULE_FILE,
-} from '../device/camera_contract';
-import { scheduleJob, SCHEDULE_JOB_NAME } from '../device/schedule_job';
+import { removeScheduleCommand } from '../device/camera_contract';
 import type { SshSession } from '../device/ssh_session';
 import type { RouteParams } from '../navigation/routes';
 import { type ScreenHost } from '../navigation/screen_host';
 import { RouteState } from '../navigation/screen_state';
 import type { Platform } from '../platform/platform';
-import { CANCEL_ACCEPT_BUTTONS, ConfirmAction } from '../ui/confirm_action';
-import {
-  nextOccurrence,
-  occurrencesBetween,
-  seriesOf,
-  windowEnd,
-  type Occurrence,
-  type ScheduleSeries,
-} from '../utils/schedule_series';
+import { ConfirmAction } from '../ui/confirm_action';
+import { type Occurrence, type ScheduleSeries } from '../utils/schedule_series';
 import { type Schedule } from '../utils/video_schedule_object';
 
-import { cameraJobInstalled, installCameraJob, removeCameraJob } from './camera_job';
+import { CameraTopUpSwitch, type CameraTopUp } from './camera_top_up';
+import { ScheduleEdits } from './schedule_edits';
+import { fetchSchedules, localSchedulePath, runScheduleCycle } from './schedule_file';
+import type { ScheduleListContext } from './schedule_list_context';
+import { REMOVE_DIALOG, REMOVE_SERIES_DIALOG, Texts } from './schedule_list_texts';
+import { scheduleRoomQuestion } from './schedule_room';
 import {
-  fetchSchedules,
-  localSchedulePath,
-  runScheduleCycle,
-  SCHEDULES_CHANGED_TEXT,
-  scheduleList,
-  scheduleText,
-  uploadScheduleText,
-  type ReadSchedules,
-  type ScheduleDocument,
-} from './schedule_file';
-import { scheduleRoomQuestion, spanOf } from './schedule_room';
+  occurrencesIn,
+  readSeries,
+  seriesRows,
+  spansWithSeriesOn,
+  withActive,
+  withSkip,
+  type SeriesRow,
+} from './schedule_series_rows';
 import { SERIES_COMMANDS_FAILED, syncSeries, type SeriesSync } from './schedule_series_sync';
-import { ScriptQuestion } from './script_question';
-import { isStaleCopy, StaleCopyError } from './state_copies';
 
-export const Texts = {
-  pastStart: 'Schedule start time is not valid anymore, please delete it',
-  expired: 'Expired',
-  loadFailed: 'The schedules could not be read. Pull down to try again.',
-  reloadFailed: 'The schedules could not be read',
-  switchOnFailed: 'The schedule could not be switched on',
-  switchOffFailed: 'The schedule could not be switched off',
-  removeFailed: 'The schedule could not be removed',
-  removeTitle: 'Remove Schedule',
-  removeMessage: 'Are you sure you want to delete this schedule?',
-  removeSeriesTitle: 'Remove Weekly Schedule',
-  removeSeriesMessage:
-    'Are you sure you want to delete this weekly schedule? Its recordings planned on the camera are removed too.',
-  seriesFailed: 'The weekly schedule could not be changed on the camera',
-  cameraTopUpFailed: 'The camera job could not be changed',
-  scriptTitle: 'Keep recording without a phone',
-  scriptIntro:
-    "This script goes into the home folder of pi on the camera, and pi's crontab runs it four times a day. It programs the weekly schedules' recordings of the next two days, for up to 13 weeks after the last visit. It reads only the list the app leaves beside it and changes no file. Switch it off to remove it.",
-} as const;
+export type { CameraTopUp } from './camera_top_up';
+export { REMOVE_DIALOG, REMOVE_SERIES_DIALOG, Texts } from './schedule_list_texts';
 
-export const REMOVE_SERIES_DIALOG = {
-  title: Texts.removeSeriesTitle,
-  message: Texts.removeSeriesMessage,
-  buttons: CANCEL_ACCEPT_BUTTONS,
-} as const;
-
-/** The camera's own top-up: unknown until read, or being changed. */
-export type CameraTopUp = 'unknown' | 'on' | 'off' | 'changing';
-
-export const REMOVE_DIALOG = {
-  title: Texts.removeTitle,
-  message: Texts.removeMessage,
-  buttons: CANCEL_ACCEPT_BUTTONS,
-} as const;
-
+/**
+ * The schedule list: its parts (the locked edits of a row, the camera job's
+ * switch, the series rows) behind the operations the view calls.
+ */
 export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   readonly session: SshSession;
   /** the local copy, set by the first load */
@@ -86,11 +46,8 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   series: ScheduleSeries[] = [];
   /** the series whose occurrences are shown */
   expandedSeries: string | undefined;
-  cameraTopUp: CameraTopUp = 'unknown';
-  private readonly script = new ScriptQuestion((apply) => this.update(apply));
-
-  /** records taken off the list, so a cycle queued behind the removal leaves them alone */
-  private readonly removed = new WeakSet<Schedule>();
+  private readonly topUp: CameraTopUpSwitch;
+  private readonly edits: ScheduleEdits;
 
   constructor(
     params: RouteParams<'VideoScheduleList'>,
@@ -99,6 +56,9 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   ) {
     super(host, platform);
     this.session = params.session;
+    const list = this.context();
+    this.topUp = new CameraTopUpSwitch(list);
+    this.edits = new ScheduleEdits(list, (spans, session) => this.roomFor(spans, session));
   }
 
   override start(): void {
@@ -115,7 +75,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       );
       this.update(() => {
         this.schedules = schedules;
-        this.series = this.readSeries(document);
+        this.series = readSeries(document, this.platform);
         this.loadFailed = false;
       });
       void this.readCameraTopUp();
@@ -139,7 +99,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       );
       this.update(() => {
         this.schedules = schedules;
-        this.series = this.readSeries(document);
+        this.series = readSeries(document, this.platform);
       });
       void this.readCameraTopUp();
     } catch (error) {
@@ -172,20 +132,13 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   }
 
   /** The series rows, the next to record first; switched off ones last. */
-  get shownSeries(): { series: ScheduleSeries; next: Occurrence | undefined }[] {
-    const now = this.platform.now();
-    const rows = this.series.map((series) => ({ series, next: nextOccurrence(series, now) }));
-    const key = (r: (typeof rows)[number]) =>
-      r.series.active && r.next !== undefined ? r.next.start.getTime() : Number.MAX_SAFE_INTEGER;
-    return rows.sort((a, b) => key(a) - key(b));
+  get shownSeries(): SeriesRow[] {
+    return seriesRows(this.series, this.platform.now());
   }
 
   /** The occurrences of a series in the window, skipped ones too. */
   occurrencesOf(id: string): Occurrence[] {
-    const series = this.series.find((s) => s.id === id);
-    if (series === undefined) return [];
-    const now = this.platform.now();
-    return occurrencesBetween(series, now, windowEnd(now));
+    return occurrencesIn(this.series, id, this.platform);
   }
 
   /** A tap on a series row shows its occurrences, a second one hides them. */
@@ -198,30 +151,17 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
   async _toggleSeries(id: string, value: boolean): Promise<void> {
     const series = this.series.find((s) => s.id === id);
     if (value && series !== undefined) {
-      const now = this.platform.now();
-      const spans = [
-        ...(this.schedules ?? []).filter((s) => s.active && s.series !== id).map(spanOf),
-        ...occurrencesBetween(series, now, windowEnd(now)).filter((o) => !o.skipped),
-      ];
+      const spans = spansWithSeriesOn(this.schedules ?? [], series, this.platform.now());
       if (!(await this.roomFor(spans, this.session))) return;
     }
-    this.setSeries(this.series.map((s) => (s.id === id ? { ...s, active: value } : s)));
-    await this.changeSeries((all) => all.map((s) => (s.id === id ? { ...s, active: value } : s)));
+    const change = withActive(id, value);
+    this.setSeries(change(this.series));
+    await this.changeSeries(change);
   }
 
   /** Leaves out (or takes back) the occurrence that starts on `day`, the series going on. */
   async _skipOccurrence(id: string, day: string, skip: boolean): Promise<void> {
-    const apply = (all: ScheduleSeries[]) =>
-      all.map((s) =>
-        s.id !== id
-          ? s
-          : {
-              ...s,
-              skipped: skip
-                ? [...new Set([...s.skipped, day])]
-                : s.skipped.filter((d) => d !== day),
-            },
-      );
+    const apply = withSkip(id, day, skip);
     this.setSeries(apply(this.series));
     await this.changeSeries(apply);
   }
@@ -232,70 +172,33 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     await this.changeSeries((all) => all.filter((s) => s.id !== id));
   }
 
+  get cameraTopUp(): CameraTopUp {
+    return this.topUp.value;
+  }
+
   /** The camera's own job: shown, then installed; or removed. */
-  async _setCameraTopUp(value: boolean): Promise<void> {
-    if (this.cameraTopUp === 'changing') return;
-    const job = scheduleJob();
-    if (value && !(await this.script.ask(job.script))) return;
-    const before = this.cameraTopUp;
-    this.update(() => {
-      this.cameraTopUp = 'changing';
-    });
-    try {
-      if (value) {
-        // its lines first, so its first run has them
-        await syncSeries(this.session, this.platform);
-        await installCameraJob(this.session, this.platform, job);
-      } else {
-        await removeCameraJob(this.session, this.platform, SCHEDULE_JOB_NAME);
-      }
-      this.update(() => {
-        this.cameraTopUp = value ? 'on' : 'off';
-      });
-    } catch (error) {
-      this.update(() => {
-        this.cameraTopUp = before;
-      });
-      this.fail(error, Texts.cameraTopUpFailed);
-    }
+  _setCameraTopUp(value: boolean): Promise<void> {
+    return this.topUp.set(value);
   }
 
   /** the script shown before it is installed; answered by scriptAnswered */
   get shownScript(): string | undefined {
-    return this.script.shown;
+    return this.topUp.shownScript;
   }
 
   /** The answer of the script dialog. */
   scriptAnswered(install: boolean): void {
-    this.script.answered(install);
+    this.topUp.scriptAnswered(install);
   }
 
   override dispose(): void {
-    this.script.dispose();
+    this.topUp.dispose();
     super.dispose();
   }
 
+  /** Only a list with series shows the switch, so only then is the crontab read. */
   private async readCameraTopUp(): Promise<void> {
-    if (this.series.length === 0 || this.cameraTopUp !== 'unknown') return;
-    try {
-      const on = await cameraJobInstalled(this.session, SCHEDULE_JOB_NAME);
-      this.update(() => {
-        if (this.cameraTopUp === 'unknown') this.cameraTopUp = on ? 'on' : 'off';
-      });
-    } catch (error) {
-      // a camera without crontab: the switch stays away
-      this.platform.log('Reading the crontab failed', error);
-    }
-  }
-
-  private readSeries(document: ScheduleDocument): ScheduleSeries[] {
-    try {
-      return seriesOf(document);
-    } catch (error) {
-      // their entries still show, as plain dated ones
-      this.platform.log('The weekly schedules could not be read', error);
-      return [];
-    }
+    if (this.series.length > 0) await this.topUp.read();
   }
 
   private setSeries(series: ScheduleSeries[]): void {
@@ -359,69 +262,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
       return;
     }
 
-    await runScheduleCycle(path, async () => {
-      // Positions shift when a removal ran first: find the record the user touched.
-      const target = this.locate(record);
-      if (target === undefined) return;
-      if (target.schedule !== record) {
-        target.schedule.active = value;
-        this.changed();
-      }
-      const schedule = target.schedule;
-      if (value && !(await this.roomAllows(schedule, session))) return;
-      let fileHolds = !value;
-      let read: ReadSchedules | undefined;
-      let uploaded: string | undefined;
-      try {
-        // from the camera's file as it is now, never a list read earlier
-        read = await fetchSchedules(session, this.platform, path);
-        const list = scheduleList(read.document);
-        const position = positionIn(read.schedules, schedule);
-        const entry = list[position];
-        if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
-        fileHolds = activeOf(entry, !value);
-        const changedList = [...list];
-        // keys of the entry the app does not read (a series' own) stay
-        changedList[position] = {
-          ...(entry as object),
-          ...schedule.toJson(),
-          Active: value,
-        };
-        uploaded = await uploadScheduleText(
-          session,
-          this.platform,
-          read.text,
-          scheduleText(read.document, changedList),
-        );
-        await session.execute(
-          value
-            ? programScheduleCommand(schedule.slot(), position, schedule.durationSeconds())
-            : removeScheduleCommand(schedule.slot()),
-        );
-      } catch (error) {
-        this.platform.log('Switching the schedule failed', error);
-        if (isStaleCopy(error)) {
-          if (schedule.active === value) schedule.active = fileHolds;
-          await this.changedOnCamera(path);
-          return;
-        }
-        const restored = await this.restore(read, uploaded);
-        if (!restored) fileHolds = value;
-        if (schedule.active === value) schedule.active = fileHolds;
-        this.changed();
-        this.host.showMessage(value ? Texts.switchOnFailed : Texts.switchOffFailed);
-      }
-    });
-  }
-
-  /** Asked when the switched-on schedules would not fit; "Cancel" leaves the switch off. */
-  private async roomAllows(record: Schedule, session: SshSession): Promise<boolean> {
-    // a series' occurrences are dated entries too
-    const on = (this.schedules ?? []).filter((s) => s.active || s === record).map(spanOf);
-    if (await this.roomFor(on, session)) return true;
-    record.active = false;
-    this.changed();
-    return false;
+    await this.edits.switchSchedule(record, value, path, session);
   }
 
   private async roomFor(
@@ -443,47 +284,7 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     const answer = await this._asyncConfirm();
     if (answer !== ConfirmAction.ACCEPT) return;
 
-    await runScheduleCycle(path, async () => {
-      const target = this.locate(record);
-      if (target === undefined) return;
-      const schedule = target.schedule;
-      let read: ReadSchedules | undefined;
-      let takenOff = false;
-      let uploaded: string | undefined;
-      try {
-        read = await fetchSchedules(session, this.platform, path);
-        const list = scheduleList(read.document);
-        const position = positionIn(read.schedules, schedule);
-        const entry = list[position];
-        if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
-        // What the camera's file says is programmed, whatever the row shows right now.
-        const programmed = activeOf(entry, schedule.active);
-        const text = scheduleText(
-          read.document,
-          list.filter((_, i) => i !== position),
-        );
-        this.removed.add(record);
-        this.takeOff(schedule);
-        takenOff = true;
-        uploaded = await uploadScheduleText(session, this.platform, read.text, text);
-        // Left programmed, it would still record while nobody could see or cancel it.
-        if (programmed && schedule.start().getTime() > this.platform.now().getTime()) {
-          await session.execute(removeScheduleCommand(schedule.slot()));
-        }
-      } catch (error) {
-        this.platform.log('Removing the schedule failed', error);
-        if (isStaleCopy(error)) {
-          await this.changedOnCamera(path);
-          return;
-        }
-        const restored = await this.restore(read, uploaded);
-        if (takenOff && restored) {
-          this.removed.delete(record);
-          this.putBack(schedule, target.position);
-        }
-        this.host.showMessage(Texts.removeFailed);
-      }
-    });
+    await this.edits.removeSchedule(record, path, session);
   }
 
   /** The plus button: a true result means a schedule was added. */
@@ -492,79 +293,21 @@ export class VideoScheduleListState extends RouteState<'VideoScheduleList'> {
     if (added === true) void this._reloadList();
   }
 
-  /**
-   * Where the record is now: by identity, or, after a reload replaced the
-   * records, the first one with the same day, times and number.
-   */
-  private locate(record: Schedule): { schedule: Schedule; position: number } | undefined {
-    const schedules = this.schedules;
-    if (schedules === undefined || this.removed.has(record)) return undefined;
-    let position = schedules.indexOf(record);
-    if (position < 0) position = schedules.findIndex((s) => s.sameEntryAs(record));
-    const schedule = schedules[position];
-    return schedule === undefined ? undefined : { schedule, position };
+  private context(): ScheduleListContext {
+    const state = this;
+    return {
+      host: this.host,
+      platform: this.platform,
+      session: this.session,
+      get schedules() {
+        return state.schedules;
+      },
+      set schedules(schedules) {
+        state.schedules = schedules;
+      },
+      update: (apply) => this.update(apply),
+      changed: () => this.changed(),
+      fail: (error, message) => this.fail(error, message),
+    };
   }
-
-  private takeOff(schedule: Schedule): void {
-    this.removed.add(schedule);
-    this.schedules = (this.schedules ?? []).filter((s) => s !== schedule);
-    this.changed();
-  }
-
-  private putBack(schedule: Schedule, position: number): void {
-    this.removed.delete(schedule);
-    const schedules = [...(this.schedules ?? [])];
-    if (!schedules.includes(schedule)) schedules.splice(position, 0, schedule);
-    this.schedules = schedules;
-    this.changed();
-  }
-
-  /**
-   * Puts the camera's file as it was before a failed change back, when the
-   * change had reached it and nobody wrote it since. Resolves whether the
-   * camera's file now holds the old content.
-   */
-  private async restore(
-    read: ReadSchedules | undefined,
-    uploaded: string | undefined,
-  ): Promise<boolean> {
-    if (read === undefined || uploaded === undefined) return true;
-    try {
-      await uploadScheduleText(this.session, this.platform, uploaded, read.text);
-      return true;
-    } catch (error) {
-      this.platform.log('Restoring the schedule file failed', error);
-      return false;
-    }
-  }
-
-  /**
-   * The camera's file is not the one the list showed (another phone changed
-   * it, or the row is gone): nothing was uploaded or programmed; the list
-   * shows the camera's schedules again.
-   */
-  private async changedOnCamera(path: string): Promise<void> {
-    try {
-      const { schedules } = await fetchSchedules(this.session, this.platform, path);
-      this.update(() => {
-        this.schedules = schedules;
-      });
-    } catch (error) {
-      this.platform.log('Reading the schedules failed', error);
-    }
-    this.host.showMessage(SCHEDULES_CHANGED_TEXT);
-  }
-}
-
-/** The record's place in a list read afresh; -1 when it is gone or changed there. */
-function positionIn(schedules: readonly Schedule[], record: Schedule): number {
-  return schedules.findIndex((s) => s.sameEntryAs(record));
-}
-
-function activeOf(entry: unknown, fallback: boolean): boolean {
-  if (typeof entry === 'object' && entry !== null && 'Active' in entry) {
-    const active = (entry as { Active: unknown }).Active;
-    if (typeof active === 'boolean') return active;
-  }
-  return fallback;
 }
