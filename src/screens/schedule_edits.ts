@@ -62,12 +62,8 @@ export class ScheduleEdits {
       let read: ReadSchedules | undefined;
       let uploaded: string | undefined;
       try {
-        // from the camera's file as it is now, never a list read earlier
         read = await fetchSchedules(session, platform, path);
-        const list = scheduleList(read.document);
-        const position = positionIn(read.schedules, schedule);
-        const entry = list[position];
-        if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
+        const { list, position, entry } = entryIn(read, schedule);
         fileHolds = activeOf(entry, !value);
         const changedList = [...list];
         // keys of the entry the app does not read (a series' own) stay
@@ -115,10 +111,7 @@ export class ScheduleEdits {
       let uploaded: string | undefined;
       try {
         read = await fetchSchedules(session, platform, path);
-        const list = scheduleList(read.document);
-        const position = positionIn(read.schedules, schedule);
-        const entry = list[position];
-        if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
+        const { list, position, entry } = entryIn(read, schedule);
         // What the camera's file says is programmed, whatever the row shows right now.
         const programmed = activeOf(entry, schedule.active);
         const text = scheduleText(
@@ -234,4 +227,16 @@ function activeOf(entry: unknown, fallback: boolean): boolean {
     if (typeof active === 'boolean') return active;
   }
   return fallback;
+}
+
+/**
+ * The schedule's entry in the camera's file as read now, never in a list read earlier:
+ * gone or changed there, the edit is refused as made on a stale copy.
+ */
+function entryIn(read: ReadSchedules, schedule: Schedule) {
+  const list = scheduleList(read.document);
+  const position = positionIn(read.schedules, schedule);
+  const entry = list[position];
+  if (entry === undefined) throw new StaleCopyError(VIDEO_SCHEDULE_FILE);
+  return { list, position, entry };
 }
